@@ -1,0 +1,19 @@
+// Runs the browser tests: finds Chromium (failing loudly when there is none), builds the test app, runs Playwright.
+import { spawnSync } from 'node:child_process';
+import { buildTestApp } from './build_test_app.mjs';
+import { findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
+
+const chromium = findChromium();
+if (chromium === undefined) {
+  console.error(NO_CHROMIUM_HELP);
+  process.exit(1);
+}
+
+if (!process.argv.includes('--no-build')) await buildTestApp();
+
+const args = process.argv.slice(2).filter((arg) => arg !== '--no-build');
+const result = spawnSync('npx', ['playwright', 'test', ...args], {
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+});
+process.exit(result.status ?? 1);

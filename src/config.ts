@@ -1,0 +1,53 @@
+/**
+ * Per-build settings, read once from Vite's environment (see `.env.example`). Nothing here is read from the device
+ * and nothing here is written anywhere.
+ */
+
+/** Which kind of build this is: development (`vite`), test (`vite build --mode test`) or production. */
+export type BuildKind = 'development' | 'test' | 'production';
+
+function buildKindOf(mode: string): BuildKind {
+  if (mode === 'development' || mode === 'test') return mode;
+  return 'production';
+}
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function withTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/** A relative base URL (such as "/v1/") is taken against the page's own address, for a build served by server/. */
+function absolute(url: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  const page = globalThis.location?.href;
+  return page === undefined ? url : new URL(url, page).href;
+}
+
+const env = import.meta.env;
+
+export const buildKind: BuildKind = buildKindOf(env.MODE);
+
+/** The completion service's v1 base URL; always ends with a slash, since endpoint names are appended to it. */
+export const serviceBaseUrl: string = withTrailingSlash(
+  absolute(setting(env.VITE_SERVICE_BASE_URL, 'http://127.0.0.1:8787/v1/')),
+);
+
+/**
+ * The bearer key sent to the service. It leaves the program only in the "Authorization" header: it is never logged,
+ * shown, stored on the device or put into an error text. The default is the local demo service's own key.
+ */
+export const apiKey: string = setting(env.VITE_API_KEY, 'orvane-local-demo-key');
+
+/** Ad unit identifiers; the defaults are the ad network's published test units. */
+export const admobInterstitialUnitId: string = setting(
+  env.VITE_ADMOB_INTERSTITIAL_ID,
+  'ca-app-pub-3940256099942544/1033173712',
+);
+export const admobBannerUnitId: string = setting(env.VITE_ADMOB_BANNER_ID, 'ca-app-pub-3940256099942544/6300978111');
+export const admobSecondBannerUnitId: string = setting(
+  env.VITE_ADMOB_SECOND_BANNER_ID,
+  'ca-app-pub-3940256099942544/6300978111',
+);

@@ -1,0 +1,67 @@
+/**
+ * Connects the platform's back action to the navigation stack: the hardware back button on Android (Capacitor's
+ * App plugin), the browser's history on the web. On the web each entry above the first has a history entry of its
+ * own, so the browser's back button pops it and, from the first screen, leaves the app as it would leave any page.
+ */
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { BackIntegration, NavigationStack } from './navigation';
+
+interface HistoryState {
+  readonly orvaneDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<HistoryState> | null)?.orvaneDepth;
+  return typeof depth === 'number' ? depth : 1;
+}
+
+class HistoryBack implements BackIntegration {
+  /** Pops made by the app itself, whose history step must not pop the stack a second time. */
+  #ownSteps = 0;
+
+  constructor(stack: () => NavigationStack) {
+    window.history.replaceState({ orvaneDepth: 1 } satisfies HistoryState, '');
+    window.addEventListener('popstate', (event) => {
+      if (this.#ownSteps > 0) {
+        this.#ownSteps -= 1;
+        return;
+      }
+      const target = depthOf(event.state);
+      const nav = stack();
+      while (nav.depth > Math.max(target, 1)) nav.back(true);
+    });
+  }
+
+  pushed(depth: number): void {
+    window.history.pushState({ orvaneDepth: depth } satisfies HistoryState, '');
+  }
+
+  popped(): void {
+    this.#ownSteps += 1;
+    window.history.back();
+  }
+
+  exit(): void {
+    window.history.back();
+  }
+}
+
+class HardwareBack implements BackIntegration {
+  constructor(stack: () => NavigationStack) {
+    // Registering a listener turns off the web view's own history navigation on Android.
+    void App.addListener('backButton', () => stack().back()).catch(() => undefined);
+  }
+
+  pushed(): void {}
+
+  popped(): void {}
+
+  exit(): void {
+    void App.exitApp().catch(() => undefined);
+  }
+}
+
+export function createBackIntegration(stack: () => NavigationStack): BackIntegration {
+  return Capacitor.isNativePlatform() ? new HardwareBack(stack) : new HistoryBack(stack);
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest';
+import { NavigationStack, type BackIntegration } from './navigation';
+
+function fakeBack(): BackIntegration & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    pushed: (depth) => calls.push(`pushed ${depth}`),
+    popped: (depth) => calls.push(`popped ${depth}`),
+    exit: () => calls.push('exit'),
+  };
+}
+
+const screen = () => null;
+
+describe('NavigationStack', () => {
+  it('pushes, pops and replaces, marking screens that left the stack', () => {
+    const back = fakeBack();
+    const stack = new NavigationStack(back);
+    const splash = stack.setRoot(screen);
+    const home = splash.replace(screen);
+    expect(splash.onStack).toBe(false);
+    expect(home?.onStack).toBe(true);
+
+    const chat = home!.push(screen);
+    expect(stack.depth).toBe(2);
+    chat.pop();
+    expect(chat.onStack).toBe(false);
+    expect(home?.onStack).toBe(true);
+    expect(back.calls).toEqual(['pushed 2', 'popped 1']);
+  });
+
+  it('a replace asked for by a screen that is gone does nothing', () => {
+    const stack = new NavigationStack();
+    const splash = stack.setRoot(screen);
+    splash.replace(screen);
+    expect(splash.replace(screen)).toBeUndefined();
+    expect(stack.depth).toBe(1);
+  });
+
+  it('the back action pops the top entry and leaves the app from the last one', () => {
+    const back = fakeBack();
+    const stack = new NavigationStack(back);
+    const home = stack.setRoot(screen);
+    home.push(screen);
+    stack.back();
+    expect(stack.depth).toBe(1);
+    stack.back();
+    expect(stack.depth).toBe(1);
+    expect(back.calls).toEqual(['pushed 2', 'popped 1', 'exit']);
+  });
+
+  it('a back step that the browser already took does not move its history again', () => {
+    const back = fakeBack();
+    const stack = new NavigationStack(back);
+    stack.setRoot(screen).push(screen);
+    stack.back(true);
+    expect(stack.depth).toBe(1);
+    expect(back.calls).toEqual(['pushed 2']);
+  });
+
+  it('popTopmost closes a sheet open over the screen before the screen itself', () => {
+    const stack = new NavigationStack();
+    const home = stack.setRoot(screen);
+    const chat = home.push(screen);
+    const sheet = chat.openSheet(() => null);
+    chat.popTopmost();
+    expect(sheet.onStack).toBe(false);
+    expect(chat.onStack).toBe(true);
+    chat.popTopmost();
+    expect(chat.onStack).toBe(false);
+    expect(home.onStack).toBe(true);
+  });
+
+  it('a sheet dismissed by its own gesture leaves the stack once, and tells listeners', () => {
+    const back = fakeBack();
+    const stack = new NavigationStack(back);
+    const chat = stack.setRoot(screen).push(screen);
+    const sheet = chat.openSheet(() => null);
+    const listener = vi.fn();
+    stack.subscribe(listener);
+    sheet.close();
+    sheet.close();
+    expect(stack.depth).toBe(2);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(back.calls).toEqual(['pushed 2', 'pushed 3', 'popped 2']);
+  });
+});

@@ -1,0 +1,215 @@
+/**
+ * The app's one navigation stack: screens and modal sheets, with replace, push and pop. The view that draws it is
+ * `navigation_view.tsx`; this module is the model, so that it can be driven and tested without a browser.
+ */
+import type { ReactNode } from 'react';
+
+/**
+ * What a service call needs of the screen that made it: whether that screen is still on the stack, and a way to
+ * close the topmost entry (a sheet open over the screen, or else the screen itself).
+ */
+export interface ScreenContext {
+  readonly onStack: boolean;
+  popTopmost(): void;
+}
+
+/** Draws one screen. It is called once per placement on the stack, with that placement's handle. */
+export type ScreenBuilder = (screen: ScreenHandle) => ReactNode;
+
+/** Draws the content of a sheet; called whenever the view renders the sheet. */
+export type SheetBuilder = (sheet: SheetHandle) => ReactNode;
+
+export type StackEntry =
+  | { readonly kind: 'screen'; readonly key: number; readonly handle: ScreenHandle; readonly build: ScreenBuilder }
+  | { readonly kind: 'sheet'; readonly key: number; readonly handle: SheetHandle; readonly build: SheetBuilder };
+
+/** How a change to the stack is animated by the view. */
+export type StackChange = 'initial' | 'push' | 'pop' | 'replace';
+
+type Listener = (change: StackChange) => void;
+
+/**
+ * Keeps the stack in step with the platform's back action: the browser's history on the web, the hardware back
+ * button on Android.
+ */
+export interface BackIntegration {
+  /** An entry was pushed by the app. */
+  pushed(depth: number): void;
+  /** An entry was popped by the app (not by the back action itself). */
+  popped(depth: number): void;
+  /** Leaves the app (called when the back action finds a single entry). */
+  exit(): void;
+}
+
+export class NavigationStack {
+  #entries: StackEntry[] = [];
+  #nextKey = 1;
+  #listeners = new Set<Listener>();
+  #back: BackIntegration | undefined;
+
+  constructor(back?: BackIntegration) {
+    this.#back = back;
+  }
+
+  get entries(): readonly StackEntry[] {
+    return this.#entries;
+  }
+
+  get depth(): number {
+    return this.#entries.length;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Places the first screen; the stack must be empty. */
+  setRoot(build: ScreenBuilder): ScreenHandle {
+    if (this.#entries.length > 0) throw new Error('The navigation stack already has a root screen');
+    const entry = this.#screenEntry(build);
+    this.#entries = [entry];
+    this.#emit('initial');
+    return entry.handle;
+  }
+
+  push(build: ScreenBuilder): ScreenHandle {
+    const entry = this.#screenEntry(build);
+    this.#entries = [...this.#entries, entry];
+    this.#back?.pushed(this.#entries.length);
+    this.#emit('push');
+    return entry.handle;
+  }
+
+  /** Replaces the top entry by a new screen; the replaced one leaves the stack. */
+  replace(build: ScreenBuilder): ScreenHandle {
+    const entry = this.#screenEntry(build);
+    const gone = this.#entries.at(-1);
+    if (gone !== undefined) gone.handle.markRemoved();
+    this.#entries = [...this.#entries.slice(0, -1), entry];
+    this.#emit('replace');
+    return entry.handle;
+  }
+
+  /** Opens a modal sheet as an entry of its own above the current top. */
+  openSheet(build: SheetBuilder): SheetHandle {
+    const handle = new SheetHandle(this);
+    const entry: StackEntry = { kind: 'sheet', key: this.#nextKey++, handle, build };
+    this.#entries = [...this.#entries, entry];
+    this.#back?.pushed(this.#entries.length);
+    this.#emit('push');
+    return handle;
+  }
+
+  /** Pops the topmost entry. Popping the last one is refused: the app leaves through `back` instead. */
+  pop(): void {
+    this.#popTop(true);
+  }
+
+  /**
+   * The platform's back action: pops the top entry, or leaves the app when only one is left. `fromHistory` says
+   * the browser has already moved its history back, so it must not be moved again.
+   */
+  back(fromHistory = false): void {
+    if (this.#entries.length <= 1) {
+      if (!fromHistory) this.#back?.exit();
+      return;
+    }
+    this.#popTop(!fromHistory);
+  }
+
+  /** Removes one entry wherever it is (a sheet dismissed by its own gesture, say). */
+  remove(handle: ScreenHandle | SheetHandle): void {
+    const index = this.#entries.findIndex((entry) => entry.handle === handle);
+    if (index < 0) return;
+    if (index === this.#entries.length - 1) {
+      this.#popTop(true);
+      return;
+    }
+    handle.markRemoved();
+    this.#entries = this.#entries.filter((_, i) => i !== index);
+    this.#emit('pop');
+  }
+
+  indexOf(handle: ScreenHandle | SheetHandle): number {
+    return this.#entries.findIndex((entry) => entry.handle === handle);
+  }
+
+  #popTop(tellPlatform: boolean): void {
+    if (this.#entries.length <= 1) return;
+    const top = this.#entries.at(-1);
+    top?.handle.markRemoved();
+    this.#entries = this.#entries.slice(0, -1);
+    if (tellPlatform) this.#back?.popped(this.#entries.length);
+    this.#emit('pop');
+  }
+
+  #screenEntry(build: ScreenBuilder): StackEntry & { kind: 'screen' } {
+    const handle = new ScreenHandle(this);
+    return { kind: 'screen', key: this.#nextKey++, handle, build };
+  }
+
+  #emit(change: StackChange): void {
+    for (const listener of this.#listeners) listener(change);
+  }
+}
+
+/** One sheet's place on the stack. */
+export class SheetHandle {
+  #removed = false;
+
+  constructor(readonly stack: NavigationStack) {}
+
+  get onStack(): boolean {
+    return !this.#removed;
+  }
+
+  /** Closes this sheet, if it is still open. */
+  close(): void {
+    if (this.onStack) this.stack.remove(this);
+  }
+
+  /** @internal */
+  markRemoved(): void {
+    this.#removed = true;
+  }
+}
+
+/** One screen's place on the stack: the "context" that its code and the service functions are given. */
+export class ScreenHandle implements ScreenContext {
+  #removed = false;
+
+  constructor(readonly stack: NavigationStack) {}
+
+  get onStack(): boolean {
+    return !this.#removed;
+  }
+
+  push(build: ScreenBuilder): ScreenHandle {
+    return this.stack.push(build);
+  }
+
+  /** Replaces this screen, if it is still the top of the stack; otherwise does nothing. */
+  replace(build: ScreenBuilder): ScreenHandle | undefined {
+    if (!this.onStack || this.stack.entries.at(-1)?.handle !== this) return undefined;
+    return this.stack.replace(build);
+  }
+
+  /** Pops the top entry of the stack. */
+  pop(): void {
+    this.stack.pop();
+  }
+
+  popTopmost(): void {
+    this.stack.pop();
+  }
+
+  openSheet(build: SheetBuilder): SheetHandle {
+    return this.stack.openSheet(build);
+  }
+
+  /** @internal */
+  markRemoved(): void {
+    this.#removed = true;
+  }
+}
