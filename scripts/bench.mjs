@@ -1,0 +1,23 @@
+// Runs every benchmark and prints its figures. Figures from one run are compared as ratios, never against a time.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { buildTestApp } from './build_test_app.mjs';
+import { findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
+
+const chromium = findChromium();
+if (chromium === undefined) {
+  console.error(NO_CHROMIUM_HELP);
+  process.exit(1);
+}
+await buildTestApp();
+
+let failed = false;
+for (const script of ['scripts/bench_chat.mjs', 'scripts/bench_gateway.mjs']) {
+  if (!existsSync(script)) continue;
+  const result = spawnSync('npx', ['tsx', script], {
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

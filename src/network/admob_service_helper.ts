@@ -1,0 +1,24 @@
+import { Capacitor } from '@capacitor/core';
+import { admobBannerUnitId, admobInterstitialUnitId, admobSecondBannerUnitId } from '../config';
+
+/** The ad unit identifiers for the platform the app runs on. AdMob serves only Android and iOS. */
+export class AdMobService {
+  /** One identifier serves both phone platforms; elsewhere there is none. */
+  static get interstitialAdUnitId(): string | undefined {
+    return isPhone() ? admobInterstitialUnitId : undefined;
+  }
+
+  static get bannerAdUnitId(): string {
+    return isPhone() ? admobBannerUnitId : '';
+  }
+
+  /** The second banner has a unit on Android only. */
+  static get secondBannerAdUnitId(): string {
+    return Capacitor.getPlatform() === 'android' ? admobSecondBannerUnitId : '';
+  }
+}
+
+function isPhone(): boolean {
+  const platform = Capacitor.getPlatform();
+  return platform === 'android' || platform === 'ios';
+}
