@@ -1,0 +1,118 @@
+// Renders the app's icons from the logo (public/assets/openai.svg) with Chromium: the web app's icons always, and
+// the Android and iOS launcher icons and launch images when those projects exist. Run after changing the logo.
+import { chromium } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const LOGO = join(ROOT, 'public/assets/openai.svg');
+const WHITE = '#ffffff';
+
+/**
+ * One picture to render: a square of `size` pixels on `background` (transparent when absent), cut to a circle when
+ * `round`, with the logo as large as fits either in the middle `square` fraction of the side or in a centred
+ * circle whose diameter is the `circle` fraction of the side.
+ */
+function icon(file, size, fit, background, round = false) {
+  return { file, size, fit, background, round };
+}
+
+// Maskable icons and Android's adaptive foregrounds may be cut to any shape that holds a centred circle of 80%
+// (web) or 66/108 (Android) of the side, so the whole logo must lie inside that circle.
+const MASKABLE = { circle: 0.8 };
+const ADAPTIVE = { circle: 66 / 108 };
+
+const WEB = [
+  icon('public/icons/icon-192.png', 192, { square: 0.9 }),
+  icon('public/icons/icon-512.png', 512, { square: 0.9 }),
+  icon('public/icons/maskable-192.png', 192, MASKABLE, WHITE),
+  icon('public/icons/maskable-512.png', 512, MASKABLE, WHITE),
+  // iOS shows transparent parts of a home-screen icon as black.
+  icon('public/icons/apple-touch-icon.png', 180, { square: 0.8 }, WHITE),
+];
+
+const ANDROID_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const ANDROID = Object.entries(ANDROID_DENSITIES).flatMap(([density, scale]) => {
+  const dir = `android/app/src/main/res/mipmap-${density}`;
+  return [
+    icon(`${dir}/ic_launcher.png`, 48 * scale, { square: 0.8 }, WHITE),
+    icon(`${dir}/ic_launcher_round.png`, 48 * scale, { circle: 0.85 }, WHITE, true),
+    icon(`${dir}/ic_launcher_foreground.png`, 108 * scale, ADAPTIVE),
+  ];
+});
+
+// The App Store refuses icons with transparency. The launch images are plain white: the native launch screen
+// only bridges the moment before the web view draws, and the app's own splash shows the logo.
+const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
+const IOS = [
+  icon(`${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, { square: 0.8 }, WHITE),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name) =>
+    icon(`${IOS_ASSETS}/Splash.imageset/${name}`, 2732, { square: 0 }, WHITE),
+  ),
+];
+
+/** The logo's width over its height, from its view box (square when it has none). */
+function aspectOf(svg) {
+  const box = /\bviewBox\s*=\s*"([^"]*)"/
+    .exec(svg)?.[1]
+    .trim()
+    .split(/[\s,]+/)
+    .map(Number);
+  const [width, height] = box?.slice(2) ?? [];
+  return width > 0 && height > 0 ? width / height : 1;
+}
+
+function logoSize(size, fit, aspect) {
+  const scale =
+    fit.circle !== undefined ? fit.circle / Math.hypot(aspect, 1) : fit.square / Math.max(aspect, 1);
+  return { width: Math.round(size * scale * aspect), height: Math.round(size * scale) };
+}
+
+function page(svg, { size, fit, background, round }) {
+  const logo = logoSize(size, fit, aspectOf(svg));
+  const src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  // The tile is its own element: a background on <body> would spread to the whole canvas, past the rounding.
+  return `<!doctype html>
+<html><head><style>
+  html, body { margin: 0; width: ${size}px; height: ${size}px; background: transparent; overflow: hidden; }
+  div { width: 100%; height: 100%; display: flex; align-items: center; justify-content: center;
+    background: ${background ?? 'transparent'}; border-radius: ${round ? '50%' : '0'}; }
+  img { width: ${logo.width}px; height: ${logo.height}px; object-fit: contain;
+    display: ${logo.height > 0 ? 'block' : 'none'}; }
+</style></head><body><div><img src="${src}" alt=""></div></body></html>`;
+}
+
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  console.error(NO_CHROMIUM_HELP);
+  process.exit(1);
+}
+if (!existsSync(LOGO)) {
+  console.error(`The logo is missing: ${LOGO}`);
+  process.exit(1);
+}
+
+const svg = await readFile(LOGO, 'utf8');
+const targets = [
+  ...WEB,
+  ...(existsSync(join(ROOT, 'android')) ? ANDROID : []),
+  ...(existsSync(join(ROOT, 'ios')) ? IOS : []),
+];
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+try {
+  const tab = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const target of targets) {
+    await tab.setViewportSize({ width: target.size, height: target.size });
+    await tab.setContent(page(svg, target));
+    await tab.locator('img').evaluate((img) => img.decode());
+    const file = join(ROOT, target.file);
+    await mkdir(dirname(file), { recursive: true });
+    await tab.screenshot({ path: file, omitBackground: target.background === undefined || target.round });
+    console.log(`${target.file} (${target.size}×${target.size})`);
+  }
+} finally {
+  await browser.close();
+}
