@@ -1,0 +1,67 @@
+/** Types shared by the local service, its control client and the tests. Nothing here needs Node. */
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 8787. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The built app to serve; default the project's dist/. */
+  staticDir?: string;
+  /** The bearer key that the service accepts; default the local demo key. */
+  apiKey?: string;
+  /** Enables the endpoints under /__control/. */
+  control?: boolean;
+  /** Where access lines go; default the console, false for none. */
+  log?: ((line: string) => void) | false;
+}
+
+export interface RunningServer {
+  /** The root address, ending with a slash, such as "http://127.0.0.1:8787/". */
+  readonly url: string;
+  /** The completion service's base address, `url` followed by "v1/". */
+  readonly apiBaseUrl: string;
+  readonly port: number;
+  /** Whether the static directory holds an index.html. */
+  readonly hasApp: boolean;
+  /** Stops listening and drops every open connection, stalled ones included. */
+  close(): Promise<void>;
+}
+
+/** Overrides for the canned faults' status and content type; `null` sends no content type. */
+interface Framing {
+  status?: number;
+  contentType?: string | null;
+}
+
+export type FaultKind =
+  | ({
+      kind: 'respond';
+      text?: string;
+      json?: unknown;
+      base64?: string;
+      headers?: Record<string, string>;
+    } & Framing)
+  | { kind: 'error'; error: 'invalid_api_key' | 'rate_limit_exceeded' | 'model_not_found'; model?: string }
+  | ({ kind: 'html' | 'text' | 'truncated_json' | 'invalid_utf8' | 'empty' } & Framing)
+  | { kind: 'redirect'; hops: number; status?: 301 | 302 | 303 | 307 | 308 }
+  | { kind: 'stall' }
+  | ({ kind: 'reset'; bytes?: number } & Framing)
+  | { kind: 'answer'; choices?: string[]; models?: string[] };
+
+/** One scripted answer; `delayMs` holds it back before it is sent. */
+export type Fault = FaultKind & { delayMs?: number };
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Whether the request carried the right bearer key; the header itself is never kept. */
+  readonly bearerMatched: boolean;
+  readonly accept: string | null;
+  readonly contentType: string | null;
+  readonly contentLength: string | null;
+  /** The body as sent, and parsed when it is JSON (else null). */
+  readonly bodyText: string;
+  readonly body: unknown;
+  /** The kind of the fault that answered it, if one did. */
+  readonly fault: string | null;
+}

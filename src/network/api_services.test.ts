@@ -1,0 +1,432 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  clearFaults,
+  clearRecordedRequests,
+  queueFault,
+  recordedRequests,
+} from '../../server/control_client';
+import { startTestServer } from '../../server/in_process';
+import type { Fault, RunningServer } from '../../server/types';
+import { RemoteException } from '../errors/exceptions';
+import { RecordFormatError } from '../models/record_format';
+import { attachMessageBarHost, type ShownMessageBar } from '../platform/message_bar';
+import { NavigationStack } from '../platform/navigation';
+import { AnswerFormatError, submitGetChatsForm, submitGetModelsForm } from './api_services';
+import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from './network_client.fixtures';
+
+const settings = vi.hoisted(() => ({ serviceBaseUrl: '' }));
+vi.mock('../config', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../config')>()),
+  apiKey: (await import('./network_client.fixtures')).testApiKey,
+  get serviceBaseUrl() {
+    return settings.serviceBaseUrl;
+  },
+}));
+
+let server: RunningServer;
+let output: CapturedConsole;
+let bars: ShownMessageBar[];
+let detachBars: () => void;
+
+beforeAll(async () => {
+  server = await startTestServer({ apiKey: testApiKey });
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  settings.serviceBaseUrl = server.apiBaseUrl;
+  await clearFaults(server.url);
+  await clearRecordedRequests(server.url);
+  output = captureConsole();
+  bars = [];
+  detachBars = attachMessageBarHost((bar) => bars.push(bar));
+});
+
+afterEach(() => {
+  detachBars();
+  expectNoSecrets(output.texts());
+});
+
+/** A screen as the service functions see it; it leaves the stack when popped. */
+function fakeScreen(onStack = true) {
+  const screen = {
+    onStack,
+    popTopmost: vi.fn(() => {
+      screen.onStack = false;
+    }),
+  };
+  return screen;
+}
+
+type Outcome =
+  | { list: object[] }
+  | { empty: true }
+  | { errorPath: true }
+  | { fails: typeof AnswerFormatError | typeof RecordFormatError; message: RegExp };
+
+async function expectOutcome(
+  call: Promise<object[]>,
+  screen: ReturnType<typeof fakeScreen>,
+  outcome: Outcome,
+) {
+  const settled = await call.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  const errorLines = output.texts('error');
+  if ('fails' in outcome) {
+    expect(settled).toHaveProperty('error');
+    const { error } = settled as { error: unknown };
+    expect(error).toBeInstanceOf(outcome.fails);
+    expect(error).not.toBeInstanceOf(RemoteException);
+    expect((error as Error).message).toMatch(outcome.message);
+  } else {
+    expect(settled).toHaveProperty('value');
+    const { value } = settled as { value: object[] };
+    expect(value.map((record) => ({ ...record }))).toEqual('list' in outcome ? outcome.list : []);
+  }
+  if ('errorPath' in outcome) {
+    expect(bars).toEqual([
+      {
+        id: expect.any(Number),
+        text: 'Something went wrong. please try again later',
+        durationMs: 4000,
+        background: '#03A9F4',
+      },
+    ]);
+    expect(screen.popTopmost).toHaveBeenCalledOnce();
+    expect(errorLines).toEqual([
+      expect.stringMatching(/^\[ERROR\] (GET|POST) http:\/\/127\.0\.0\.1:\d+\/v1\/\w+ failed: /),
+    ]);
+  } else {
+    expect(bars).toEqual([]);
+    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(errorLines).toEqual([]);
+  }
+}
+
+const demoReply = "\n\nThis is Orvane's local demo service, not a real model. You wrote: Hello there";
+const notJson = /not JSON/;
+const noList = (key: string) => new RegExp(`no "${key}" list: the member is missing`);
+const notList = (key: string) => new RegExp(`no "${key}" list: the member is not a list`);
+
+describe('submitGetChatsForm', () => {
+  const cases: { case: string; faults: Fault[]; outcome: Outcome }[] = [
+    { case: 'the demo answer', faults: [], outcome: { list: [{ msg: demoReply, chat: 1 }] } },
+    {
+      case: 'two choices, in order and unchanged',
+      faults: [{ kind: 'answer', choices: ['\n\nfirst', '  second\n'] }],
+      outcome: {
+        list: [
+          { msg: '\n\nfirst', chat: 1 },
+          { msg: '  second\n', chat: 1 },
+        ],
+      },
+    },
+    { case: 'an empty "choices" list', faults: [{ kind: 'answer', choices: [] }], outcome: { empty: true } },
+    {
+      case: 'malformed UTF-8, replaced',
+      faults: [{ kind: 'invalid_utf8' }],
+      outcome: { list: [{ msg: '\n\nCaf\ufffd(\ufffd au lait', chat: 1 }] },
+    },
+    {
+      case: 'a redirect chain of two',
+      faults: [{ kind: 'redirect', hops: 2 }],
+      outcome: { list: [{ msg: demoReply, chat: 1 }] },
+    },
+    {
+      case: '401 for a rejected key',
+      faults: [{ kind: 'error', error: 'invalid_api_key' }],
+      outcome: { fails: AnswerFormatError, message: noList('choices') },
+    },
+    {
+      case: '429 for too many requests',
+      faults: [{ kind: 'error', error: 'rate_limit_exceeded' }],
+      outcome: { fails: AnswerFormatError, message: noList('choices') },
+    },
+    {
+      case: '404 for an unknown model',
+      faults: [{ kind: 'error', error: 'model_not_found' }],
+      outcome: { fails: AnswerFormatError, message: noList('choices') },
+    },
+    {
+      case: 'an HTML page',
+      faults: [{ kind: 'html', status: 502 }],
+      outcome: { fails: AnswerFormatError, message: notJson },
+    },
+    {
+      case: 'plain text',
+      faults: [{ kind: 'text' }],
+      outcome: { fails: AnswerFormatError, message: notJson },
+    },
+    {
+      case: 'an empty body',
+      faults: [{ kind: 'empty' }],
+      outcome: { fails: AnswerFormatError, message: notJson },
+    },
+    {
+      case: 'truncated JSON announced as JSON',
+      faults: [{ kind: 'truncated_json' }],
+      outcome: { errorPath: true },
+    },
+    {
+      case: 'truncated JSON announced as text',
+      faults: [{ kind: 'truncated_json', contentType: 'text/plain' }],
+      outcome: { fails: AnswerFormatError, message: notJson },
+    },
+    {
+      case: 'a list instead of an object',
+      faults: [{ kind: 'respond', json: [{ text: 'a' }] }],
+      outcome: { fails: AnswerFormatError, message: /not a JSON object/ },
+    },
+    {
+      case: '"choices" null',
+      faults: [{ kind: 'respond', json: { choices: null } }],
+      outcome: { fails: AnswerFormatError, message: noList('choices') },
+    },
+    {
+      case: '"choices" a number',
+      faults: [{ kind: 'respond', json: { choices: 2 } }],
+      outcome: { fails: AnswerFormatError, message: notList('choices') },
+    },
+    {
+      case: '"choices" text',
+      faults: [{ kind: 'respond', json: { choices: 'text' } }],
+      outcome: { fails: AnswerFormatError, message: notList('choices') },
+    },
+    {
+      case: '"choices" an object',
+      faults: [{ kind: 'respond', json: { choices: { 0: { text: 'a' } } } }],
+      outcome: { fails: AnswerFormatError, message: notList('choices') },
+    },
+    {
+      case: '"choices" empty text',
+      faults: [{ kind: 'respond', json: { choices: '' } }],
+      outcome: { empty: true },
+    },
+    {
+      case: '"choices" an empty object',
+      faults: [{ kind: 'respond', json: { choices: {} } }],
+      outcome: { empty: true },
+    },
+    {
+      case: 'an element that is not an object',
+      faults: [{ kind: 'respond', json: { choices: [{ text: 'a' }, 'b'] } }],
+      outcome: { fails: AnswerFormatError, message: /Element 1 of "choices" is not an object/ },
+    },
+    {
+      case: 'a later choice without text, which discards the earlier ones',
+      faults: [{ kind: 'respond', json: { choices: [{ text: 'a' }, { index: 1 }] } }],
+      outcome: { fails: RecordFormatError, message: /"msg" must be text, but it is missing/ },
+    },
+    {
+      case: 'a choice whose text is a number',
+      faults: [{ kind: 'respond', json: { choices: [{ text: 1 }] } }],
+      outcome: { fails: RecordFormatError, message: /"msg"/ },
+    },
+    { case: 'a connection dropped mid-body', faults: [{ kind: 'reset' }], outcome: { errorPath: true } },
+    { case: 'a third redirect', faults: [{ kind: 'redirect', hops: 3 }], outcome: { errorPath: true } },
+  ];
+
+  it.each(cases)('$case', async ({ faults, outcome }) => {
+    if (faults.length > 0) await queueFault(server.url, '/v1/completions', ...faults);
+    const screen = fakeScreen();
+    await expectOutcome(submitGetChatsForm(screen, 'Hello there', 200), screen, outcome);
+  });
+
+  it('sends the four members in order, the prompt untouched and both numbers as integers', async () => {
+    for (const [prompt, maxTokens] of [
+      ['  spaced prompt \n', 200],
+      ['', 0],
+    ] as const) {
+      await submitGetChatsForm(fakeScreen(), prompt, maxTokens);
+    }
+    const sent = (await recordedRequests(server.url)).map((request) => request.bodyText);
+    expect(sent).toEqual([
+      '{"model":"text-davinci-003","prompt":"  spaced prompt \\n","temperature":0,"max_tokens":200}',
+      '{"model":"text-davinci-003","prompt":"","temperature":0,"max_tokens":0}',
+    ]);
+  });
+
+  it('writes the decoded answer before building records, and the records after', async () => {
+    const good = { choices: [{ text: 'a' }, { text: 'b' }], object: 'x' };
+    const bad = { choices: [{ text: 'a' }, { text: null }] };
+    await queueFault(
+      server.url,
+      '/v1/completions',
+      { kind: 'respond', json: good },
+      { kind: 'respond', json: bad },
+    );
+    // Each answer appears twice: the client's log of the body, then the service function's of the decoded map.
+    await submitGetChatsForm(fakeScreen(), 'p', 1);
+    expect(output.texts().slice(-3)).toEqual([
+      JSON.stringify(good),
+      JSON.stringify(good),
+      '[{"msg":"a","chat":1},{"msg":"b","chat":1}]',
+    ]);
+    output.lines.length = 0;
+    await expect(submitGetChatsForm(fakeScreen(), 'p', 1)).rejects.toThrow(RecordFormatError);
+    expect(output.texts().slice(2)).toEqual([JSON.stringify(bad), JSON.stringify(bad)]);
+  });
+});
+
+describe('submitGetModelsForm', () => {
+  const model = { id: 'm', root: 'm', created: 1 };
+  const cases: { case: string; faults: Fault[]; outcome: Outcome }[] = [
+    {
+      case: 'the demo list',
+      faults: [],
+      outcome: { list: [{ id: 'orvane-demo' }, { id: 'text-davinci-003' }] },
+    },
+    { case: 'an empty "data" list', faults: [{ kind: 'answer', models: [] }], outcome: { empty: true } },
+    {
+      case: 'extra members everywhere',
+      faults: [
+        { kind: 'respond', json: { object: 'list', data: [{ ...model, owned_by: 'x', permission: [] }] } },
+      ],
+      outcome: { list: [{ id: 'm' }] },
+    },
+    {
+      case: 'malformed UTF-8, replaced',
+      faults: [{ kind: 'invalid_utf8' }],
+      outcome: { list: [{ id: 'orvane-\ufffd(\ufffd-demo' }] },
+    },
+    {
+      case: '401 for a rejected key',
+      faults: [{ kind: 'error', error: 'invalid_api_key' }],
+      outcome: { errorPath: true },
+    },
+    {
+      case: '429 for too many requests',
+      faults: [{ kind: 'error', error: 'rate_limit_exceeded' }],
+      outcome: { errorPath: true },
+    },
+    { case: 'an HTML error page', faults: [{ kind: 'html', status: 502 }], outcome: { errorPath: true } },
+    {
+      case: 'an HTML page with 200',
+      faults: [{ kind: 'html' }],
+      outcome: { fails: AnswerFormatError, message: notJson },
+    },
+    {
+      case: 'an empty body',
+      faults: [{ kind: 'empty' }],
+      outcome: { fails: AnswerFormatError, message: notJson },
+    },
+    { case: 'truncated JSON', faults: [{ kind: 'truncated_json' }], outcome: { errorPath: true } },
+    {
+      case: '"data" missing',
+      faults: [{ kind: 'respond', json: { object: 'list' } }],
+      outcome: { fails: AnswerFormatError, message: noList('data') },
+    },
+    {
+      case: '"data" a number',
+      faults: [{ kind: 'respond', json: { data: 1 } }],
+      outcome: { fails: AnswerFormatError, message: notList('data') },
+    },
+    {
+      case: '"data" an empty object',
+      faults: [{ kind: 'respond', json: { data: {} } }],
+      outcome: { empty: true },
+    },
+    {
+      case: 'an element that is null',
+      faults: [{ kind: 'respond', json: { data: [model, null] } }],
+      outcome: { fails: AnswerFormatError, message: /Element 1 of "data"/ },
+    },
+    {
+      case: 'a model without root',
+      faults: [{ kind: 'respond', json: { data: [{ id: 'm', created: 1 }] } }],
+      outcome: { fails: RecordFormatError, message: /"root" must be text/ },
+    },
+    {
+      case: 'a model without id',
+      faults: [{ kind: 'respond', json: { data: [{ root: 'm', created: 1 }] } }],
+      outcome: { fails: RecordFormatError, message: /"id" must be text/ },
+    },
+    {
+      case: 'created as text',
+      faults: [{ kind: 'respond', json: { data: [{ ...model, created: '1' }] } }],
+      outcome: { fails: RecordFormatError, message: /"created" must be an integer, but it is a string/ },
+    },
+    {
+      case: 'created written as 1.0',
+      faults: [
+        {
+          kind: 'respond',
+          text: '{"data":[{"id":"m","root":"m","created":1.0}]}',
+          contentType: 'application/json',
+        },
+      ],
+      outcome: {
+        fails: RecordFormatError,
+        message: /"created" must be an integer, but it is the real number 1\.0/,
+      },
+    },
+    {
+      case: 'created written as 1.0, in an answer announced as text',
+      faults: [
+        {
+          kind: 'respond',
+          text: '{"data":[{"id":"m","root":"m","created":1.0}]}',
+          contentType: 'text/plain',
+        },
+      ],
+      outcome: { fails: RecordFormatError, message: /real number 1\.0/ },
+    },
+    { case: 'a connection dropped mid-body', faults: [{ kind: 'reset' }], outcome: { errorPath: true } },
+  ];
+
+  it.each(cases)('$case', async ({ faults, outcome }) => {
+    if (faults.length > 0) await queueFault(server.url, '/v1/models', ...faults);
+    const screen = fakeScreen();
+    await expectOutcome(submitGetModelsForm(screen), screen, outcome);
+  });
+});
+
+describe('the error path', () => {
+  it('with no service to reach, both calls show the bar, close the screen and return nothing', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    settings.serviceBaseUrl = gone.apiBaseUrl;
+    const first = fakeScreen();
+    await expectOutcome(submitGetModelsForm(first), first, { errorPath: true });
+    bars.length = 0;
+    output.lines.length = 0;
+    const second = fakeScreen();
+    await expectOutcome(submitGetChatsForm(second, 'p', 200), second, { errorPath: true });
+  });
+
+  it('closes an open sheet rather than the screen under it', async () => {
+    const stack = new NavigationStack();
+    stack.setRoot(() => null);
+    const chat = stack.push(() => null);
+    chat.openSheet(() => null);
+    await queueFault(server.url, '/v1/models', { kind: 'error', error: 'invalid_api_key' });
+    expect(await submitGetModelsForm(chat)).toEqual([]);
+    expect(stack.entries.map((entry) => entry.kind)).toEqual(['screen', 'screen']);
+    expect(chat.onStack).toBe(true);
+    expect(bars).toHaveLength(1);
+  });
+
+  it('leaves the stack and the bar alone once the screen has gone, and still logs the failure', async () => {
+    await queueFault(server.url, '/v1/completions', { kind: 'reset' });
+    const screen = fakeScreen(false);
+    expect(await submitGetChatsForm(screen, 'p', 200)).toEqual([]);
+    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(bars).toEqual([]);
+    expect(output.texts('error')).toHaveLength(1);
+  });
+
+  it('two calls in flight each get their own answer, in the order the answers arrive', async () => {
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['slow'], delayMs: 150 });
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['fast'] });
+    const arrived: string[] = [];
+    const record = (chats: { msg: string }[]) => arrived.push(...chats.map((chat) => chat.msg));
+    await Promise.all([
+      submitGetChatsForm(fakeScreen(), 'one', 1).then(record),
+      submitGetChatsForm(fakeScreen(), 'two', 1).then(record),
+    ]);
+    expect(arrived).toEqual(['fast', 'slow']);
+  });
+});

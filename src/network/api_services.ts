@@ -1,0 +1,107 @@
+import { serviceBaseUrl } from '../config';
+import { describeHttpError, RemoteException } from '../errors/exceptions';
+import { Chat } from '../models/chat';
+import { isJsonObject, parseJson, stringifyJson } from '../models/json';
+import { Model } from '../models/model';
+import { consoleLine, Logger } from '../platform/log';
+import type { ScreenContext } from '../platform/navigation';
+import { errorMessage } from './error_message';
+import { NetworkClient } from './network_client';
+
+/** The service answered with something that is not the JSON the app reads. Never caught by the service functions. */
+export class AnswerFormatError extends Error {
+  override name = 'AnswerFormatError';
+}
+
+const completionModel = 'text-davinci-003';
+
+function valueAt(json: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : null;
+}
+
+function answerMap(body: unknown): Record<string, unknown> {
+  const text = typeof body === 'string' ? body : stringifyJson(body);
+  let value: unknown;
+  try {
+    value = parseJson(text);
+  } catch (cause) {
+    throw new AnswerFormatError(`The service's answer is not JSON: ${(cause as Error).message}`, { cause });
+  }
+  if (!isJsonObject(value)) throw new AnswerFormatError("The service's answer is not a JSON object");
+  return value;
+}
+
+/**
+ * The elements of the answer's list member. An empty text or an empty object has no elements and counts as an empty
+ * list; any other value that is not a list is refused.
+ */
+function listMember(answer: Record<string, unknown>, key: string): unknown[] {
+  const value = valueAt(answer, key);
+  if (Array.isArray(value)) return value;
+  if (value === '' || (isJsonObject(value) && Object.keys(value).length === 0)) return [];
+  const found = value === null ? 'missing' : 'not a list';
+  throw new AnswerFormatError(`The service's answer has no "${key}" list: the member is ${found}`);
+}
+
+function elementAt(list: unknown[], key: string, index: number): Record<string, unknown> {
+  const element = list[index];
+  if (!isJsonObject(element)) throw new AnswerFormatError(`Element ${index} of "${key}" is not an object`);
+  return element;
+}
+
+/**
+ * Sends one request and builds a record from each element of the answer's list member. Only a failed exchange is
+ * caught: it shows the error bar, closes the screen and yields the empty list.
+ */
+async function submit<T>(
+  context: ScreenContext,
+  send: (client: NetworkClient) => Promise<{ data: unknown }>,
+  key: string,
+  build: (element: Record<string, unknown>) => T,
+): Promise<T[]> {
+  const client = new NetworkClient();
+  let result: T[] = [];
+  try {
+    const response = await send(client);
+    const answer = answerMap(response.data);
+    consoleLine(stringifyJson(answer));
+    const list = listMember(answer, key);
+    if (list.length > 0) {
+      result = list.map((_, index) => build(elementAt(list, key, index)));
+      consoleLine(stringifyJson(result));
+    }
+  } catch (error) {
+    if (!(error instanceof RemoteException)) throw error;
+    new Logger().e(describeHttpError(error.error));
+    errorMessage(context);
+  }
+  return result;
+}
+
+export function submitGetModelsForm(context: ScreenContext): Promise<Model[]> {
+  return submit(
+    context,
+    (client) => client.get(`${serviceBaseUrl}models`),
+    'data',
+    (element) =>
+      Model.fromJson({
+        id: valueAt(element, 'id'),
+        created: valueAt(element, 'created'),
+        root: valueAt(element, 'root'),
+      }),
+  );
+}
+
+export function submitGetChatsForm(
+  context: ScreenContext,
+  prompt: string,
+  maxTokens: number,
+): Promise<Chat[]> {
+  const body = { model: completionModel, prompt, temperature: 0, max_tokens: maxTokens };
+  return submit(
+    context,
+    (client) => client.post(`${serviceBaseUrl}completions`, body),
+    'choices',
+    (element) => Chat.fromJson({ msg: valueAt(element, 'text'), chat: 1 }),
+  );
+}

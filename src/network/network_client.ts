@@ -1,0 +1,137 @@
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosRequestHeaders,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { apiKey } from '../config';
+import { errorSummary, RemoteException, safeUrl } from '../errors/exceptions';
+import { parseJson, stringifyJson } from '../models/json';
+import { consoleLine } from '../platform/log';
+
+const jsonMediaTypes = new Set(['application/json', 'text/json']);
+
+export function isJsonContentType(contentType: string): boolean {
+  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return jsonMediaTypes.has(mediaType) || /^[^/]+\/[^/]*\+json$/.test(mediaType);
+}
+
+// Not fatal: malformed sequences become U+FFFD rather than failing the exchange.
+const utf8 = new TextDecoder('utf-8');
+
+/** Body bytes as text: Node's adapter hands over a Buffer, the browser's an ArrayBuffer. */
+export function decodeText(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  if (typeof data === 'string') return data;
+  return utf8.decode(data as ArrayBuffer | ArrayBufferView);
+}
+
+function decodeResponse(
+  this: InternalAxiosRequestConfig,
+  data: unknown,
+  headers: AxiosResponseHeaders,
+): unknown {
+  const text = decodeText(data);
+  const contentType = headers.get('content-type');
+  if (text === '' || typeof contentType !== 'string' || !isJsonContentType(contentType)) return text;
+  try {
+    return parseJson(text);
+  } catch (cause) {
+    // Axios puts the response on the config while its transforms run.
+    const response = (this as { response?: AxiosResponse }).response;
+    throw new AxiosError(
+      `The answer is announced as JSON but does not parse (${(cause as Error).message})`,
+      AxiosError.ERR_BAD_RESPONSE,
+      this,
+      response?.request,
+      response === undefined ? undefined : { ...response, data: text },
+    );
+  }
+}
+
+// Browsers count the body themselves and refuse a script that sets Content-Length.
+const setsContentLength = typeof window === 'undefined';
+
+function encodeBody(data: unknown, headers: AxiosRequestHeaders): unknown {
+  if (data === undefined) return undefined;
+  const text = stringifyJson(data);
+  headers.setContentType('application/json; charset=utf-8');
+  if (setsContentLength) headers.setContentLength(new TextEncoder().encode(text).byteLength);
+  return text;
+}
+
+/** After redirects the answer comes from another address than the one asked. */
+function responseUri(response: AxiosResponse): string {
+  const request = response.request as { responseURL?: string; res?: { responseUrl?: string } } | undefined;
+  return safeUrl(request?.responseURL || request?.res?.responseUrl || response.config.url);
+}
+
+function writeBody(data: unknown): void {
+  const text = typeof data === 'string' ? data : stringifyJson(data);
+  for (const line of text.split(/\r?\n/)) consoleLine(line);
+}
+
+function logResponse(response: AxiosResponse): void {
+  consoleLine(`<-- ${response.status} ${responseUri(response)}`);
+  writeBody(response.data);
+}
+
+function logFailure(error: AxiosError): void {
+  consoleLine(`<-- FAILED ${safeUrl(error.config?.url)}`);
+  consoleLine(errorSummary(error));
+  if (error.response !== undefined) logResponse(error.response);
+}
+
+/** The one door to the completion service; each service call builds its own. */
+export class NetworkClient {
+  readonly httpClient: AxiosInstance;
+
+  constructor() {
+    this.httpClient = axios.create({
+      // In Node this limit reaches follow-redirects; a browser's XHR follows redirects itself, out of the
+      // program's sight and reach.
+      maxRedirects: 2,
+      timeout: 0,
+      validateStatus: (status) => status >= 200 && status < 300,
+      responseType: 'arraybuffer',
+      transformRequest: [encodeBody],
+      transformResponse: [decodeResponse],
+      headers: { Accept: 'application/json', Authorization: `Bearer ${apiKey}` },
+      // Keeps the key and the request body out of an AxiosError that someone serialises.
+      redact: ['authorization', 'data'],
+    });
+    this.httpClient.interceptors.request.use((config) => {
+      consoleLine(`--> ${(config.method ?? 'get').toUpperCase()} ${safeUrl(config.url)}`);
+      return config;
+    });
+    this.httpClient.interceptors.response.use(
+      (response) => {
+        logResponse(response);
+        return response;
+      },
+      (error: unknown) => {
+        if (axios.isAxiosError(error)) logFailure(error);
+        return Promise.reject(error);
+      },
+    );
+  }
+
+  get(url: string): Promise<AxiosResponse<unknown>> {
+    return exchange(this.httpClient.get(url));
+  }
+
+  /** Every status is an answer here, 4xx and 5xx included. */
+  post(url: string, body: Record<string, unknown>): Promise<AxiosResponse<unknown>> {
+    return exchange(this.httpClient.post(url, body, { validateStatus: () => true }));
+  }
+}
+
+async function exchange(pending: Promise<AxiosResponse<unknown>>): Promise<AxiosResponse<unknown>> {
+  try {
+    return await pending;
+  } catch (error) {
+    throw axios.isAxiosError(error) ? new RemoteException(error) : error;
+  }
+}
