@@ -46,7 +46,10 @@ export const admobInterstitialUnitId: string = setting(
   env.VITE_ADMOB_INTERSTITIAL_ID,
   'ca-app-pub-3940256099942544/1033173712',
 );
-export const admobBannerUnitId: string = setting(env.VITE_ADMOB_BANNER_ID, 'ca-app-pub-3940256099942544/6300978111');
+export const admobBannerUnitId: string = setting(
+  env.VITE_ADMOB_BANNER_ID,
+  'ca-app-pub-3940256099942544/6300978111',
+);
 export const admobSecondBannerUnitId: string = setting(
   env.VITE_ADMOB_SECOND_BANNER_ID,
   'ca-app-pub-3940256099942544/6300978111',

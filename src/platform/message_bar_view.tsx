@@ -9,7 +9,8 @@ export function MessageBarView() {
   useEffect(() => attachMessageBarHost(setBar), []);
 
   if (bar === undefined) return null;
-  const style = bar.background === undefined ? undefined : ({ '--background': bar.background } as CSSProperties);
+  const style =
+    bar.background === undefined ? undefined : ({ '--background': bar.background } as CSSProperties);
   return (
     <IonToast
       // A new bar remounts the toast, which dismisses the one on view.

@@ -20,8 +20,18 @@ export type ScreenBuilder = (screen: ScreenHandle) => ReactNode;
 export type SheetBuilder = (sheet: SheetHandle) => ReactNode;
 
 export type StackEntry =
-  | { readonly kind: 'screen'; readonly key: number; readonly handle: ScreenHandle; readonly build: ScreenBuilder }
-  | { readonly kind: 'sheet'; readonly key: number; readonly handle: SheetHandle; readonly build: SheetBuilder };
+  | {
+      readonly kind: 'screen';
+      readonly key: number;
+      readonly handle: ScreenHandle;
+      readonly build: ScreenBuilder;
+    }
+  | {
+      readonly kind: 'sheet';
+      readonly key: number;
+      readonly handle: SheetHandle;
+      readonly build: SheetBuilder;
+    };
 
 /** How a change to the stack is animated by the view. */
 export type StackChange = 'initial' | 'push' | 'pop' | 'replace';

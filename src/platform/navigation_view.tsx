@@ -60,7 +60,9 @@ interface Frame {
  * the top screen is visible once a transition has ended, and sheets are modals from the bottom.
  */
 export function NavigationView({ stack }: { stack: NavigationStack }) {
-  const frames = useRef<Frame[]>(stack.entries.map((entry) => ({ entry, phase: 'live', arrival: 'initial' })));
+  const frames = useRef<Frame[]>(
+    stack.entries.map((entry) => ({ entry, phase: 'live', arrival: 'initial' })),
+  );
   const moving = useRef(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
