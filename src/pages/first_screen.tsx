@@ -1,8 +1,5 @@
 import type { ScreenBuilder } from '../platform/navigation';
-
-function PlaceholderPage() {
-  return <div style={{ margin: 'auto' }}>Orvane</div>;
-}
+import { SplashPage } from './splash_page';
 
 /** The screen the app opens on. */
-export const firstScreen: ScreenBuilder = () => <PlaceholderPage />;
+export const firstScreen: ScreenBuilder = (screen) => <SplashPage screen={screen} />;

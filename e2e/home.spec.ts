@@ -1,0 +1,444 @@
+import { readFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+interface StandIn {
+  interstitial?: 'succeed' | 'fail' | 'hang';
+  banner?: 'succeed' | 'fail' | 'hang';
+  loadDelayMs?: number;
+  events?: string[];
+}
+
+interface TestGlobals {
+  __orvaneAdsStandIn?: StandIn;
+  /** The stand-in's events as they stood when the home screen's elements were first put in the page. */
+  __eventsAtHomeCommit?: string[];
+}
+
+const HEADING = 'Select an Option:';
+
+/** Opens the app with the ads stand-in set up and the clock paused, so that the splash wait runs only on demand. */
+async function openApp(page: Page, url: string, standIn: StandIn = {}) {
+  await page.addInitScript((control) => {
+    const globals = globalThis as TestGlobals;
+    globals.__orvaneAdsStandIn = control;
+    new MutationObserver((_, observer) => {
+      if (!document.body?.textContent?.includes('Select an Option:')) return;
+      globals.__eventsAtHomeCommit = [...(globals.__orvaneAdsStandIn?.events ?? [])];
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  }, standIn);
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.goto(url);
+}
+
+/** Ends the splash wait and lets the page transition (which runs on real time, not the clock) finish. */
+async function toHome(page: Page) {
+  await page.clock.runFor(1600);
+  await expect(page.getByText(HEADING)).toBeVisible();
+  await expect(page.getByTestId('splash-logo')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+/** Lets the page finish the work already queued (React renders through a message channel, which the clock leaves). */
+async function settle(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(undefined);
+      }),
+  );
+}
+
+function standInEvents(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((globalThis as TestGlobals).__orvaneAdsStandIn?.events ?? [])]);
+}
+
+async function box(locator: ReturnType<Page['locator']>) {
+  const rect = await locator.boundingBox();
+  if (rect === null) throw new Error('The element is not laid out');
+  return rect;
+}
+
+function svg(viewBox: string, fill = '#ff0000') {
+  const [, , width, height] = viewBox.split(' ');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}"><rect width="${width}" height="${height}" fill="${fill}"/></svg>`;
+}
+
+/** The view box of the logo that ships with the app. */
+function shippedViewBox(): { width: number; height: number } {
+  const text = readFileSync('public/assets/openai.svg', 'utf8');
+  const numbers = /viewBox="([^"]+)"/
+    .exec(text)?.[1]
+    ?.split(/[\s,]+/)
+    .map(Number);
+  if (numbers?.length !== 4) throw new Error('The shipped logo has no view box');
+  return { width: numbers[2]!, height: numbers[3]! };
+}
+
+/** Pixels of a Playwright screenshot (8-bit RGB or RGBA, not interlaced). */
+function decodePng(png: Buffer) {
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const colourType = body[9];
+      if (body[8] !== 8 || body[12] !== 0 || (colourType !== 2 && colourType !== 6))
+        throw new Error('Unexpected PNG format');
+      channels = colourType === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x]!;
+      const left = x >= channels ? pixels[y * stride + x - channels]! : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
+      const upLeft = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels]! : 0;
+      let predicted = 0;
+      if (filter === 1) predicted = left;
+      else if (filter === 2) predicted = up;
+      else if (filter === 3) predicted = (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      pixels[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  return {
+    width,
+    height,
+    rgb(x: number, y: number): [number, number, number] {
+      const at = (Math.round(y) * width + Math.round(x)) * channels;
+      return [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!];
+    },
+  };
+}
+
+const RED: [number, number, number] = [255, 0, 0];
+const WHITE: [number, number, number] = [255, 255, 255];
+
+test.describe('splash screen', () => {
+  for (const logo of ['with', 'without'] as const) {
+    test(`gives way to the home screen 1600 ms after it appeared, ${logo} its logo`, async ({
+      page,
+      server,
+    }) => {
+      const logoAnswer = page.waitForResponse('**/assets/openai.svg');
+      if (logo === 'without')
+        await page.route('**/assets/openai.svg', (route) => route.fulfill({ status: 404 }));
+      await openApp(page, server.url);
+      await logoAnswer;
+
+      const space = page.getByTestId('splash-logo');
+      await expect(space).toBeAttached();
+      expect((await box(space)).height).toBe(130);
+      if (logo === 'with') await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
+      else await expect(page.getByRole('img')).toHaveCount(0);
+
+      await page.clock.runFor(1599);
+      await settle(page);
+      await expect(page.getByText(HEADING)).toHaveCount(0);
+
+      await page.clock.runFor(1);
+      await expect(page.getByText(HEADING)).toBeVisible();
+      await expect(space).toHaveCount(0);
+    });
+  }
+
+  test('shows nothing but the logo, centred on a white screen', async ({ page, server }) => {
+    await openApp(page, server.url);
+    const logo = page.getByRole('img', { name: 'Orvane' });
+    await expect(logo).toBeVisible();
+    await expect(page.locator('body')).toHaveText('');
+    await expect(page.getByRole('button')).toHaveCount(0);
+
+    const view = page.viewportSize()!;
+    const rect = await box(page.getByTestId('splash-logo'));
+    expect(rect.x + rect.width / 2).toBeCloseTo(view.width / 2, 0);
+    expect(rect.y + rect.height / 2).toBeCloseTo(view.height / 2, 0);
+    const shot = decodePng(await page.screenshot());
+    expect(shot.rgb(2, 2)).toEqual(WHITE);
+    expect(shot.rgb(view.width - 3, view.height - 3)).toEqual(WHITE);
+  });
+
+  const shipped = shippedViewBox();
+  const logos = [
+    { name: 'the shipped logo', svg: undefined, screen: 412, width: (130 / shipped.height) * shipped.width },
+    { name: 'a wide logo', svg: svg('0 0 300 100'), screen: 412, width: 390 },
+    { name: 'a tall logo', svg: svg('0 0 65 130'), screen: 412, width: 65 },
+    { name: 'a logo wider than the screen', svg: svg('0 0 1000 100'), screen: 412, width: 412 },
+    { name: 'a wide logo on a 360-wide screen', svg: svg('0 0 300 100'), screen: 360, width: 360 },
+  ];
+  for (const logo of logos) {
+    test(`draws ${logo.name} 130 high and ${Math.round(logo.width)} wide`, async ({ page, server }) => {
+      await page.setViewportSize({ width: logo.screen, height: 800 });
+      if (logo.svg !== undefined) {
+        const body = logo.svg;
+        await page.route('**/assets/openai.svg', (route) =>
+          route.fulfill({ contentType: 'image/svg+xml', body }),
+        );
+      }
+      await openApp(page, server.url);
+      await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
+      const rect = await box(page.getByTestId('splash-logo'));
+      expect(rect.height).toBe(130);
+      expect(rect.width).toBeCloseTo(logo.width, 0);
+    });
+  }
+
+  test('scales a logo wider than the screen down uniformly, centred in its box', async ({ page, server }) => {
+    await page.route('**/assets/openai.svg', (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: svg('0 0 1000 100') }),
+    );
+    await openApp(page, server.url);
+    const logo = page.getByRole('img', { name: 'Orvane' });
+    await expect(logo).toBeVisible();
+    await logo.evaluate((image: HTMLImageElement) => image.decode());
+    const rect = await box(page.getByTestId('splash-logo'));
+    const shot = decodePng(await page.screenshot());
+    // 412 wide leaves 41.2 of the 130 high: a red band across the middle, white above and below it.
+    const middle = rect.y + 65;
+    expect(shot.rgb(rect.x + 2, middle)).toEqual(RED);
+    expect(shot.rgb(rect.x + rect.width - 3, middle)).toEqual(RED);
+    expect(shot.rgb(rect.x + rect.width / 2, middle - 18)).toEqual(RED);
+    expect(shot.rgb(rect.x + rect.width / 2, middle + 18)).toEqual(RED);
+    expect(shot.rgb(rect.x + rect.width / 2, middle - 24)).toEqual(WHITE);
+    expect(shot.rgb(rect.x + rect.width / 2, middle + 24)).toEqual(WHITE);
+  });
+
+  test('an unreadable logo leaves the centre empty and the wait unchanged', async ({ page, server }) => {
+    await page.route('**/assets/openai.svg', (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"><rect' }),
+    );
+    const logoAnswer = page.waitForResponse('**/assets/openai.svg');
+    await openApp(page, server.url);
+    await logoAnswer;
+    await settle(page);
+    await expect(page.getByRole('img')).toHaveCount(0);
+    expect((await box(page.getByTestId('splash-logo'))).height).toBe(130);
+    await toHome(page);
+  });
+});
+
+test.describe('home screen', () => {
+  test('requests both banner loads, the first banner first, before it is first drawn', async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server.url);
+    await toHome(page);
+    const atCommit = await page.evaluate(() => (globalThis as TestGlobals).__eventsAtHomeCommit);
+    expect(atCommit).toEqual([
+      'initialize',
+      'createBanner  468x60',
+      'createBanner  468x60',
+      'loadBanner BannerAd#1',
+      'loadBanner BannerAd#2',
+      'loadInterstitial  npa=true',
+    ]);
+    await page.clock.runFor(5000);
+    const later = await standInEvents(page);
+    expect(later.filter((event) => event.startsWith('loadBanner'))).toHaveLength(2);
+    // The drawn banner is the first one.
+    await expect(page.locator('[data-banner]')).toHaveAttribute('data-banner', 'BannerAd#1');
+  });
+
+  test('shows the white top bar with its centred black title and no back control', async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server.url);
+    await toHome(page);
+    const toolbar = page.locator('ion-toolbar');
+    const look = await toolbar.evaluate((element) => {
+      const background = element.shadowRoot?.querySelector('.toolbar-background');
+      const header = element.closest('ion-header')!;
+      const title = element.querySelector('ion-title')!;
+      const text = document.createRange();
+      text.selectNodeContents(title);
+      const rect = text.getBoundingClientRect();
+      return {
+        background:
+          background === null || background === undefined ? '' : getComputedStyle(background).backgroundColor,
+        colour: getComputedStyle(title).color,
+        shadow: getComputedStyle(header).boxShadow,
+        centre: rect.x + rect.width / 2,
+        text: title.textContent,
+      };
+    });
+    expect(look).toMatchObject({
+      background: 'rgb(255, 255, 255)',
+      colour: 'rgb(0, 0, 0)',
+      text: 'Orvane Pro',
+    });
+    expect(look.shadow).toContain('0px 1px 3px 0px');
+    expect(look.centre).toBeCloseTo(page.viewportSize()!.width / 2, 0);
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await expect(toolbar.getByRole('button')).toHaveCount(0);
+  });
+
+  test('lays out the heading, the two options and the gap between them', async ({ page, server }) => {
+    await openApp(page, server.url);
+    await toHome(page);
+    const heading = page.getByText(HEADING);
+    await expect(heading).toHaveCSS('font-weight', '700');
+    await expect(heading).toHaveCSS('font-size', '18px');
+
+    const first = page.getByRole('button', { name: 'Orvane By OpenAi' });
+    const second = page.getByRole('button', { name: 'Orvane Pro' });
+    const [headingBox, firstBox, gapBox, secondBox] = await Promise.all([
+      box(heading),
+      box(first),
+      box(page.getByTestId('home-gap')),
+      box(second),
+    ]);
+    const width = page.viewportSize()!.width;
+    expect(firstBox.y - (headingBox.y + headingBox.height)).toBeCloseTo(20, 0);
+    expect(gapBox.y).toBeCloseTo(firstBox.y + firstBox.height, 0);
+    expect(secondBox.y).toBeCloseTo(gapBox.y + gapBox.height, 0);
+    for (const option of [firstBox, secondBox]) expect(option).toMatchObject({ x: 0, width });
+
+    // The column sits in the middle of the space between the top bar and the bottom bar.
+    const header = await box(page.locator('ion-header'));
+    const bar = await box(page.getByTestId('home-banner-box'));
+    const columnMiddle = (headingBox.y + secondBox.y + secondBox.height) / 2;
+    expect(columnMiddle).toBeCloseTo((header.y + header.height + bar.y) / 2, 0);
+  });
+
+  test('draws each option as an outlined rectangle inside its tappable margin', async ({ page, server }) => {
+    await openApp(page, server.url);
+    await toHome(page);
+    for (const label of ['Orvane By OpenAi', 'Orvane Pro']) {
+      const option = page.getByRole('button', { name: label });
+      const outline = option.getByText(label);
+      await expect(outline).toHaveCSS('border-top-color', 'rgb(189, 189, 189)');
+      await expect(outline).toHaveCSS('border-top-width', '1px');
+      await expect(outline).toHaveCSS('border-top-left-radius', '8px');
+      await expect(outline).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+      const [outer, inner] = await Promise.all([box(option), box(outline)]);
+      expect(inner).toMatchObject({ x: outer.x + 10, y: outer.y + 5, width: outer.width - 20 });
+      expect(inner.height).toBe(outer.height - 10);
+
+      // 40 above and below the label's line, inside the 1-pixel outline; the glyphs sit in the middle of the line.
+      const text = await outline.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rect = range.getBoundingClientRect();
+        return { top: rect.top, bottom: rect.bottom, centre: rect.left + rect.width / 2 };
+      });
+      const line = inner.height - 2 - 80;
+      const [above, below] = [text.top - inner.y - 41, inner.y + inner.height - 41 - text.bottom];
+      expect(above).toBeGreaterThanOrEqual(0);
+      expect(below).toBeGreaterThanOrEqual(0);
+      expect(above + below).toBeLessThan(line / 2);
+      expect(Math.abs(above - below)).toBeLessThanOrEqual(1.5);
+      expect(text.centre).toBeCloseTo(inner.x + inner.width / 2, 0);
+
+      // The ripple covers the whole square-cornered area, margin included.
+      const ripple = option.locator('ion-ripple-effect');
+      expect(await box(ripple)).toEqual(outer);
+      await expect(option).toHaveCSS('border-top-left-radius', '0px');
+    }
+  });
+
+  test('a touch in the margin ripples and opens the chat screen', async ({ page, server }) => {
+    await openApp(page, server.url, { interstitial: 'hang' });
+    await toHome(page);
+    await page.clock.resume();
+    const option = page.getByRole('button', { name: 'Orvane Pro' });
+    const outer = await box(option);
+    await page.mouse.move(outer.x + 4, outer.y + 2);
+    await page.mouse.down();
+    await expect(option.locator('.ripple-effect')).toHaveCount(1);
+    await page.mouse.up();
+    await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  });
+
+  const widths = [
+    { screen: 800, box: 468 },
+    { screen: 412, box: 412 },
+    { screen: 360, box: 360 },
+  ];
+  for (const { screen, box: expected } of widths) {
+    test(`on a ${screen}-wide screen the gap and the banner box are ${expected} × 60`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width: screen, height: 860 });
+      await openApp(page, server.url);
+      await toHome(page);
+      for (const id of ['home-gap', 'home-banner-box']) {
+        const rect = await box(page.getByTestId(id));
+        expect(rect).toMatchObject({ width: expected, height: 60 });
+        expect(rect.x + rect.width / 2).toBeCloseTo(screen / 2, 0);
+      }
+      const bar = await box(page.getByTestId('home-banner-box'));
+      expect(bar.y + bar.height).toBe(860);
+    });
+  }
+
+  for (const outcome of ['succeed', 'fail', 'hang'] as const) {
+    test(`keeps the banner box at 468 × 60 when the banner loads: ${outcome}`, async ({ page, server }) => {
+      await page.setViewportSize({ width: 800, height: 860 });
+      await openApp(page, server.url, { banner: outcome, loadDelayMs: 500 });
+      await toHome(page);
+      const bannerBox = page.getByTestId('home-banner-box');
+      const before = await box(bannerBox);
+      expect(before).toMatchObject({ width: 468, height: 60 });
+      await page.clock.runFor(250);
+      expect(await box(bannerBox)).toEqual(before);
+      await page.clock.runFor(250);
+      const banner = page.getByRole('img', { name: 'Test banner 468 × 60' });
+      if (outcome === 'succeed') await expect(banner).toBeVisible();
+      else {
+        await settle(page);
+        await expect(banner).toHaveCount(0);
+      }
+      expect(await box(bannerBox)).toEqual(before);
+      if (outcome === 'succeed') expect(await box(banner)).toEqual(before);
+    });
+  }
+});
+
+test.describe('with the system in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the splash and home screens keep the light look', async ({ page, server }) => {
+    await openApp(page, server.url);
+    await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    expect(decodePng(await page.screenshot()).rgb(2, 2)).toEqual(WHITE);
+
+    await toHome(page);
+    await page.clock.runFor(1000);
+    await expect(page.locator('ion-content #background-content')).toHaveCSS(
+      'background-color',
+      'rgb(255, 255, 255)',
+    );
+    await expect(page.getByText(HEADING)).toHaveCSS('color', 'rgb(0, 0, 0)');
+    const shot = decodePng(await page.screenshot());
+    const content = await box(page.locator('ion-content'));
+    // Below the top bar's shadow.
+    expect(shot.rgb(2, content.y + 20)).toEqual(WHITE);
+    expect(shot.rgb(2, 2)).toEqual(WHITE);
+  });
+});

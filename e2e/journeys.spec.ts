@@ -1,0 +1,210 @@
+// Whole journeys through the app: from the splash to the chat screen and back, against the local service.
+import type { Page } from '@playwright/test';
+import { recordedRequests } from '../server/control_client';
+import { expect, test } from './fixtures';
+import { messageBar } from './helpers';
+
+interface StandIn {
+  interstitial?: 'succeed' | 'fail' | 'hang';
+  banner?: 'succeed' | 'fail' | 'hang';
+  events?: string[];
+}
+
+const HEADING = 'Select an Option:';
+const OPTIONS = ['Orvane By OpenAi', 'Orvane Pro'] as const;
+const ERROR_TEXT = 'Something went wrong. please try again later';
+
+/** Opens the app with the clock paused, lets the splash wait run out and waits for the home screen to settle. */
+async function openHome(page: Page, url: string, standIn: StandIn = {}) {
+  await page.addInitScript((control) => {
+    (globalThis as { __orvaneAdsStandIn?: StandIn }).__orvaneAdsStandIn = control;
+  }, standIn);
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.goto(url);
+  await page.clock.runFor(1600);
+  await expect(page.getByText(HEADING)).toBeVisible();
+  // The stand-in's loads take 50 ms of the clock.
+  await page.clock.runFor(100);
+  await settled(page);
+}
+
+/** Page transitions run on real time, not on the paused clock: waits until none is running. */
+async function settled(page: Page) {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+function events(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...((globalThis as { __orvaneAdsStandIn?: StandIn }).__orvaneAdsStandIn?.events ?? []),
+  ]);
+}
+
+function count(list: string[], prefix: string): number {
+  return list.filter((event) => event.startsWith(prefix)).length;
+}
+
+const chatInput = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const conversation = (page: Page) => page.getByRole('list', { name: 'Conversation' });
+const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Test interstitial ad' });
+
+async function send(page: Page, prompt: string) {
+  await chatInput(page).fill(prompt);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+test.describe('from the home screen into the chat screen', () => {
+  for (const option of OPTIONS) {
+    test(`"${option}" offers the interstitial with the chat screen already behind it`, async ({
+      page,
+      server,
+    }) => {
+      await openHome(page, server.url);
+      expect(await events(page)).toContain('setImmersiveMode InterstitialAd#1');
+
+      await page.getByRole('button', { name: option }).click();
+      await expect(interstitial(page)).toBeVisible();
+      await expect(chatInput(page)).toBeAttached();
+      await settled(page);
+      await expect(page.getByText(HEADING)).toBeHidden();
+
+      await interstitial(page).getByRole('button', { name: 'Close ad' }).click();
+      await expect(interstitial(page)).toHaveCount(0);
+      await expect(chatInput(page)).toBeVisible();
+      await expect(conversation(page).getByRole('listitem')).toHaveCount(0);
+
+      // The home screen's own ad was shown, and the chat screen started after the show had been asked for.
+      const log = await events(page);
+      const shown = log.indexOf('show InterstitialAd#1');
+      expect(shown).toBeGreaterThan(-1);
+      expect(log.findIndex((event, i) => i > shown && event.startsWith('loadInterstitial'))).toBeGreaterThan(
+        shown,
+      );
+    });
+  }
+
+  test('with no interstitial ready the chat screen opens at once, without an ad', async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server.url, { interstitial: 'hang' });
+    await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
+    await expect(chatInput(page)).toBeVisible();
+    await settled(page);
+    await expect(interstitial(page)).toHaveCount(0);
+    expect(count(await events(page), 'show ')).toBe(0);
+  });
+
+  test('an ad shown on the first tap is gone: a tap before the next load completes shows none', async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server.url);
+    await page.getByRole('button', { name: 'Orvane Pro' }).click();
+    await interstitial(page).getByRole('button', { name: 'Close ad' }).click();
+    await settled(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText(HEADING)).toBeVisible();
+    await settled(page);
+
+    // The reload after the dismissal has not had its 50 ms yet.
+    await page.getByRole('button', { name: 'Orvane Pro' }).click();
+    await expect(chatInput(page)).toBeVisible();
+    await settled(page);
+    await expect(interstitial(page)).toHaveCount(0);
+    expect(count(await events(page), 'show ')).toBe(1);
+  });
+});
+
+test('a conversation, back to the home screen as it was, and a fresh second visit with the saved limit', async ({
+  page,
+  server,
+}) => {
+  await openHome(page, server.url, { interstitial: 'hang' });
+  // Ionic's sheet and message bar run on timers; from here on, time flows.
+  await page.clock.resume();
+  const banner = page.getByRole('img', { name: 'Test banner 468 × 60' });
+  await expect(banner).toBeVisible();
+  // A mark that only this very home screen carries: a rebuilt screen would not have it.
+  await page.getByText(HEADING).evaluate((element) => element.setAttribute('data-journey', 'first-sight'));
+  const bannerBox = await page.getByTestId('home-banner-box').boundingBox();
+
+  await page.getByRole('button', { name: 'Orvane Pro' }).click();
+  await expect(chatInput(page)).toBeVisible();
+  await settled(page);
+
+  // Raise the token limit from 200 to 300 and save it.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const slider = page.getByRole('slider', { name: 'Token' });
+  await expect(slider).toBeVisible();
+  await settled(page);
+  await slider.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(slider).toHaveCount(0);
+
+  await send(page, 'Hello there');
+  const items = conversation(page).getByRole('listitem');
+  await expect(items).toHaveCount(2);
+  await expect(items.nth(0)).toHaveText('Hello there');
+  await expect(items.nth(1)).toContainText("This is Orvane's local demo service");
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText(HEADING)).toBeVisible();
+  await settled(page);
+  await expect(page.getByText(HEADING)).toHaveAttribute('data-journey', 'first-sight');
+  await expect(banner).toBeVisible();
+  expect(await page.getByTestId('home-banner-box').boundingBox()).toEqual(bannerBox);
+  const afterVisit = await events(page);
+  expect(count(afterVisit, 'createBanner')).toBe(2);
+  expect(count(afterVisit, 'loadBanner')).toBe(2);
+
+  await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
+  await expect(chatInput(page)).toBeVisible();
+  await settled(page);
+  await expect(conversation(page).getByRole('listitem')).toHaveCount(0);
+  await send(page, 'Again');
+  await expect(conversation(page).getByRole('listitem')).toHaveCount(2);
+  const completions = (await recordedRequests(server.url)).filter(
+    (request) => request.path === '/v1/completions',
+  );
+  expect(completions.map((request) => (request.body as { max_tokens?: number }).max_tokens)).toEqual([
+    300, 300,
+  ]);
+  expect(count(await events(page), 'loadBanner')).toBe(2);
+});
+
+test('the system back action closes the chat screen, and on the home screen leaves the app', async ({
+  page,
+  server,
+}) => {
+  await openHome(page, server.url, { interstitial: 'hang' });
+  const home = page.url();
+  await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
+  await expect(chatInput(page)).toBeVisible();
+  await settled(page);
+
+  await page.goBack();
+  await expect(page.getByText(HEADING)).toBeVisible();
+  await expect(chatInput(page)).toHaveCount(0);
+  expect(page.url()).toBe(home);
+
+  await page.goBack();
+  expect(page.url()).toBe('about:blank');
+});
+
+test('with the service down, the error bar is read over the home screen', async ({ page, server }) => {
+  await page.route('**/v1/**', (route) => route.abort('connectionrefused'));
+  await openHome(page, server.url, { interstitial: 'hang' });
+  // Ionic's message bar runs on timers.
+  await page.clock.resume();
+
+  await page.getByRole('button', { name: 'Orvane Pro' }).click();
+  await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+  await expect(chatInput(page)).toHaveCount(0);
+  await expect(page.getByText(HEADING)).toBeVisible();
+  await settled(page);
+  await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Orvane By OpenAi' })).toBeVisible();
+});

@@ -1,0 +1,97 @@
+import { IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+
+import { AdMobService } from '../network/admob_service_helper';
+import { ads, fullBanner, type AdsSdk, type BannerAd } from '../platform/ads';
+import { BannerView } from '../platform/ads/banner_view';
+import type { ScreenHandle } from '../platform/navigation';
+import { ChatPage } from './chat_page';
+import { InterstitialController } from './interstitial_controller';
+import './home_page.css';
+
+/**
+ * The home screen's state: its interstitial controller and its two banners, made once when the screen is placed
+ * and kept for the life of the app. Only `bannerAd` is ever drawn; `secondBannerAd` is loaded and shown nowhere.
+ */
+export class HomePageState extends InterstitialController {
+  readonly bannerAd: BannerAd;
+  readonly secondBannerAd: BannerAd;
+  readonly #sdk: AdsSdk;
+
+  constructor(sdk: AdsSdk = ads) {
+    super(sdk);
+    this.#sdk = sdk;
+    this.bannerAd = sdk.createBanner({
+      adUnitId: AdMobService.bannerAdUnitId,
+      size: fullBanner,
+      request: {},
+    });
+    this.secondBannerAd = sdk.createBanner({
+      adUnitId: AdMobService.secondBannerAdUnitId,
+      size: fullBanner,
+      request: {},
+    });
+  }
+
+  /** Requests the banners' loads and the first interstitial; waits for none of them and never retries a banner. */
+  start(): void {
+    this.#sdk.loadBanner({ banner: this.bannerAd });
+    this.#sdk.loadBanner({ banner: this.secondBannerAd });
+    this.createInterstitialAd();
+  }
+}
+
+/**
+ * An option button: an outlined, rounded rectangle with its label, inside a margin that belongs to the tappable
+ * area too, so a touch anywhere in the margin also taps and ripples over the whole square-cornered area.
+ */
+export function buttonWidget(label: string, onTap: () => void): ReactNode {
+  return (
+    <button type="button" className="home-option ion-activatable" onClick={onTap}>
+      <span className="home-option-outline">{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** The hub after the splash: two options into the chat screen, and the banner at the bottom. */
+export function HomePage({ screen }: { screen: ScreenHandle }) {
+  const state = useRef<HomePageState>(null!);
+  state.current ??= new HomePageState();
+  const started = useRef(false);
+
+  // Before the first paint, and before the banner view's own effects, which need the load already requested.
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    state.current.start();
+  }, []);
+
+  const open = () => {
+    state.current.showInterstitialAd();
+    screen.push((s) => <ChatPage screen={s} />);
+  };
+
+  return (
+    <>
+      <IonHeader className="home-header">
+        <IonToolbar className="home-toolbar">
+          <IonTitle className="home-title">Orvane Pro</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="home-content">
+        <div className="home-column">
+          <div className="home-heading">Select an Option:</div>
+          {buttonWidget('Orvane By OpenAi', open)}
+          <div className="home-gap" data-testid="home-gap" />
+          {buttonWidget('Orvane Pro', open)}
+        </div>
+      </IonContent>
+      <div className="home-bottom-bar">
+        <div className="home-banner-box" data-testid="home-banner-box">
+          <BannerView banner={state.current.bannerAd} />
+        </div>
+      </div>
+    </>
+  );
+}
