@@ -30,8 +30,10 @@ function sheetEnter(base: HTMLElement): Animation {
   const backdrop = createAnimation()
     .addElement(root.querySelector('ion-backdrop') ?? [])
     .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  // Ionic's modal starts its wrapper almost transparent; the animation must lift that.
   const wrapper = createAnimation()
     .addElement(root.querySelector('.modal-wrapper') ?? [])
+    .beforeStyles({ opacity: 1 })
     .fromTo('transform', 'translateY(100%)', 'translateY(0%)');
   return createAnimation()
     .addElement(base)

@@ -1,0 +1,318 @@
+// The chat screen's settings sheet: the token slider, Cancel and Save, the saved limit and the model picker.
+import type { Page } from '@playwright/test';
+import { queueFault, recordedRequests } from '../server/control_client';
+import { expect, test } from './fixtures';
+
+interface ChatHook {
+  readonly state: { readonly modelList: readonly unknown[] };
+  readonly renders: number;
+}
+
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+const heading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
+const slider = (page: Page) => page.getByRole('slider', { name: 'Token' });
+const picker = (page: Page) => page.locator('.settings-sheet ion-select');
+const pickerEntries = (page: Page) => page.locator('.settings-sheet ion-select-option');
+/** What the picker shows as picked (drawn in its shadow root). */
+const picked = (page: Page) => picker(page).locator('.select-text');
+
+/** Opens the chat screen from the home screen; no interstitial ever loads, so no ad covers it. */
+async function openChat(page: Page, url: string) {
+  await page.addInitScript(() => {
+    (globalThis as { __orvaneAdsStandIn?: object }).__orvaneAdsStandIn = { interstitial: 'hang' };
+  });
+  await page.goto(url);
+  await enterChat(page);
+}
+
+async function enterChat(page: Page) {
+  await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
+  await expect(composer(page)).toBeVisible();
+  await settled(page);
+}
+
+/** Leaves the chat screen and opens a new one. */
+async function reopenChat(page: Page) {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(composer(page)).toHaveCount(0);
+  await enterChat(page);
+}
+
+async function settled(page: Page) {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(heading(page)).toBeVisible();
+  await settled(page);
+}
+
+async function closedSheet(page: Page) {
+  await expect(heading(page)).toHaveCount(0);
+  await settled(page);
+}
+
+/** The limit the slider shows, as its accessible value. */
+async function shownLimit(page: Page): Promise<number> {
+  return Number(await slider(page).getAttribute('aria-valuenow'));
+}
+
+/** Moves the slider by the keyboard: each arrow moves it by 50. */
+async function nudge(page: Page, key: 'ArrowRight' | 'ArrowLeft', times: number) {
+  await slider(page).focus();
+  for (let i = 0; i < times; i += 1) await page.keyboard.press(key);
+}
+
+/** Sets the slider's position as a drag would, to a value that need not be whole. */
+async function slideTo(page: Page, value: number) {
+  await page.locator('.settings-sheet ion-range').evaluate((range, to) => {
+    (range as HTMLElement & { value: number }).value = to;
+  }, value);
+}
+
+/**
+ * Drags the knob from where it stands to the point of the track worth `value` tokens; a point past either end
+ * stops 15 pixels beyond it, still on screen. Ionic sets up its drag gesture lazily, so the first drags after the
+ * sheet opens may be missed: the drag is repeated until the knob has moved.
+ */
+async function dragTo(page: Page, value: number) {
+  const range = page.locator('.settings-sheet ion-range');
+  await expect(async () => {
+    const from = await settledLimit(page);
+    const track = await range.evaluate((element) =>
+      element.shadowRoot!.querySelector('.range-slider')!.getBoundingClientRect().toJSON(),
+    );
+    const y = track.y + track.height / 2;
+    const to = Math.min(Math.max((track.width * value) / 1000, -15), track.width + 15);
+    await page.mouse.move(track.x + (track.width * from) / 1000, y);
+    await page.mouse.down();
+    await page.mouse.move(track.x + to, y, { steps: 8 });
+    await page.mouse.up();
+    expect(await settledLimit(page)).not.toBe(from);
+  }).toPass({ timeout: 10_000 });
+}
+
+/** The limit the slider shows once its knob has been drawn at the value it holds. */
+async function settledLimit(page: Page): Promise<number> {
+  const range = page.locator('.settings-sheet ion-range');
+  let shown = NaN;
+  await expect
+    .poll(async () => {
+      shown = await shownLimit(page);
+      return (
+        String(shown) ===
+        String(await range.evaluate((element) => (element as HTMLElement & { value: number }).value))
+      );
+    })
+    .toBe(true);
+  return shown;
+}
+
+/** Sends a prompt and gives the "max_tokens" it carried. */
+async function sentLimit(page: Page, url: string): Promise<number> {
+  const before = (await completions(url)).length;
+  await composer(page).fill('limit?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(async () => (await completions(url)).length).toBe(before + 1);
+  const body = (await completions(url)).at(-1)!.body as { max_tokens: number; model: string };
+  return body.max_tokens;
+}
+
+async function completions(url: string) {
+  return (await recordedRequests(url)).filter((r) => r.method === 'POST' && r.path === '/v1/completions');
+}
+
+test.describe('token slider', () => {
+  test('opens at 200, moves in whole units when dragged, and the next send carries the moved value', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await openSheet(page);
+    expect(await shownLimit(page)).toBe(200);
+    await dragTo(page, 432.9);
+    const limit = await settledLimit(page);
+    expect(Number.isInteger(limit)).toBe(true);
+    // Within a pixel of the point aimed at (a pixel is worth about 2.7 tokens here).
+    expect(Math.abs(limit - 432.9)).toBeLessThan(3);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await closedSheet(page);
+    expect(await sentLimit(page, server.url)).toBe(limit);
+  });
+
+  test('rounds to the nearest whole token, halves away from zero', async ({ page, server }) => {
+    await openChat(page, server.url);
+    await openSheet(page);
+    for (const [position, limit] of [
+      [349.5, 350],
+      [349.499, 349],
+      [0.5, 1],
+      [999.5, 1000],
+    ] as const) {
+      await slideTo(page, position);
+      await expect(slider(page)).toHaveAttribute('aria-valuenow', String(limit));
+    }
+  });
+
+  test('its ends give 0 and 1000, and a limit of 0 is sent as 0', async ({ page, server }) => {
+    await openChat(page, server.url);
+    await openSheet(page);
+    await dragTo(page, 1100);
+    expect(await settledLimit(page)).toBe(1000);
+    await dragTo(page, -100);
+    expect(await settledLimit(page)).toBe(0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await closedSheet(page);
+    expect(await sentLimit(page, server.url)).toBe(0);
+  });
+
+  test('redraws only the sheet: the chat screen below is not rendered again', async ({ page, server }) => {
+    await openChat(page, server.url);
+    await openSheet(page);
+    const before = await chatRenders(page);
+    await nudge(page, 'ArrowRight', 3);
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', '350');
+    expect(await chatRenders(page)).toBe(before);
+  });
+});
+
+test.describe('Cancel and Save', () => {
+  test('Cancel keeps the moved limit for this screen only; a new chat screen starts from the stored one', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await openSheet(page);
+    await nudge(page, 'ArrowRight', 3);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await closedSheet(page);
+    expect(await sentLimit(page, server.url)).toBe(350);
+
+    await reopenChat(page);
+    expect(await sentLimit(page, server.url)).toBe(200);
+    await openSheet(page);
+    expect(await shownLimit(page)).toBe(200);
+  });
+
+  test('Save stores the limit for later chat screens and later runs of the app', async ({ page, server }) => {
+    await openChat(page, server.url);
+    await openSheet(page);
+    await nudge(page, 'ArrowRight', 3);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await closedSheet(page);
+    expect(await sentLimit(page, server.url)).toBe(350);
+
+    await reopenChat(page);
+    await openSheet(page);
+    expect(await shownLimit(page)).toBe(350);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await closedSheet(page);
+    expect(await sentLimit(page, server.url)).toBe(350);
+
+    await page.reload();
+    await enterChat(page);
+    expect(await sentLimit(page, server.url)).toBe(350);
+  });
+
+  test('a stored value that is not an integer leaves 200, and Save writes over it', async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('seeded') === null) {
+        localStorage.setItem('CapacitorStorage.token', '350.5');
+        sessionStorage.setItem('seeded', 'yes');
+      }
+    });
+    await openChat(page, server.url);
+    expect(await sentLimit(page, server.url)).toBe(200);
+    await openSheet(page);
+    await nudge(page, 'ArrowLeft', 1);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await closedSheet(page);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBe('150');
+    await page.reload();
+    await enterChat(page);
+    expect(await sentLimit(page, server.url)).toBe(150);
+  });
+
+  for (const [way, close] of [
+    ['tapping outside the sheet', (page: Page) => page.mouse.click(200, 120)],
+    ['the back action', (page: Page) => page.goBack()],
+  ] as const) {
+    test(`closing by ${way} acts as Cancel and keeps the chat screen`, async ({ page, server }) => {
+      await openChat(page, server.url);
+      await openSheet(page);
+      await nudge(page, 'ArrowRight', 2);
+      await close(page);
+      await closedSheet(page);
+      await expect(composer(page)).toBeVisible();
+      expect(await sentLimit(page, server.url)).toBe(300);
+      await reopenChat(page);
+      expect(await sentLimit(page, server.url)).toBe(200);
+    });
+  }
+});
+
+test.describe('model picker', () => {
+  test('lists the ids of the model list in order; a pick shows but changes no request', async ({
+    page,
+    server,
+  }) => {
+    await queueFault(server.url, '/v1/models', {
+      kind: 'answer',
+      models: ['zeta', 'alpha', 'text-davinci-003'],
+    });
+    await openChat(page, server.url);
+    await expect.poll(() => modelCount(page)).toBe(3);
+    await openSheet(page);
+    await expect(picked(page)).toHaveText('');
+    await picker(page).click();
+    await expect(page.getByRole('radio')).toHaveText(['zeta', 'alpha', 'text-davinci-003']);
+    await page.getByRole('radio', { name: 'alpha' }).click();
+    await expect(page.getByRole('radio')).toHaveCount(0);
+    await settled(page);
+    await expect(picked(page)).toHaveText('alpha');
+    // A redraw of the sheet keeps the pick on view.
+    await nudge(page, 'ArrowRight', 1);
+    await expect(slider(page)).toHaveAttribute('aria-valuenow', '250');
+    await expect(picked(page)).toHaveText('alpha');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await closedSheet(page);
+
+    await composer(page).fill('which model?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(async () => (await completions(server.url)).length).toBe(1);
+    expect(((await completions(server.url))[0]!.body as { model: string }).model).toBe('text-davinci-003');
+
+    await openSheet(page);
+    await expect(pickerEntries(page)).toHaveCount(3);
+    await expect(picked(page)).toHaveText('');
+  });
+
+  test('opened before the list has arrived, it is empty until the sheet next redraws', async ({
+    page,
+    server,
+  }) => {
+    await queueFault(server.url, '/v1/models', { kind: 'answer', models: ['one', 'two'], delayMs: 1500 });
+    await openChat(page, server.url);
+    await openSheet(page);
+    await expect(pickerEntries(page)).toHaveCount(0);
+    await expect.poll(() => modelCount(page), { timeout: 10_000 }).toBe(2);
+    // The list arrived without a redraw, so the open sheet still shows none.
+    await expect(pickerEntries(page)).toHaveCount(0);
+    await nudge(page, 'ArrowRight', 1);
+    await expect(pickerEntries(page)).toHaveCount(2);
+  });
+});
+
+function modelCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (globalThis as { __orvaneChat?: ChatHook }).__orvaneChat?.state.modelList.length ?? -1,
+  );
+}
+
+function chatRenders(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as { __orvaneChat?: ChatHook }).__orvaneChat?.renders ?? -1);
+}

@@ -1,0 +1,104 @@
+import { IonButton, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
+import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
+
+import type { SheetBuilder, SheetHandle } from '../platform/navigation';
+import type { ChatPageState } from './chat_page';
+import './settings_sheet.css';
+
+export const MIN_TOKENS = 0;
+export const MAX_TOKENS = 1000;
+
+/**
+ * Ionic's range always quantises its value to `step`; a thousandth of a token is finer than any finger, so the
+ * slider behaves as a continuous one and the rounding below is what makes its moves whole.
+ */
+const DRAG_RESOLUTION = 0.001;
+
+/** Arrow keys (and screen readers, which send them) move a continuous slider by 5 % of its range, as Material's does. */
+const KEY_STEP = (MAX_TOKENS - MIN_TOKENS) * 0.05;
+
+/** The nearest integer, halves away from zero: 349.5 → 350, -2.5 → -3. */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The builder of the chat screen's settings sheet; each opening builds it afresh from the state record. */
+export function settingsSheet(state: ChatPageState): SheetBuilder {
+  return (sheet) => <SettingsSheet state={state} sheet={sheet} />;
+}
+
+interface SettingsSheetProps {
+  readonly state: ChatPageState;
+  readonly sheet: SheetHandle;
+}
+
+/** The sheet redraws on its own (after each slider change); the chat screen below it does not. */
+const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsSheetProps) {
+  const [, redrawSheet] = useReducer((n: number) => n + 1, 0);
+  const range = useRef<HTMLIonRangeElement>(null);
+
+  // After each drawing the knob stands on the rounded value. React leaves a prop alone when it equals the last one
+  // it set, which would leave the knob on a fraction, so the element is set here.
+  useLayoutEffect(() => {
+    const element = range.current;
+    if (element !== null && element.value !== state.maxTokens) element.value = state.maxTokens;
+  });
+
+  const setLimit = (value: number) => {
+    state.maxTokens = roundHalfAwayFromZero(value);
+    redrawSheet();
+  };
+
+  const onSliderKey = (event: KeyboardEvent) => {
+    const direction = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
+    if (direction === undefined) return;
+    // Taken before Ionic's own handler, whose step is the drag resolution above.
+    event.preventDefault();
+    event.stopPropagation();
+    setLimit(Math.min(MAX_TOKENS, Math.max(MIN_TOKENS, state.maxTokens + direction * KEY_STEP)));
+  };
+
+  return (
+    <div className="settings-sheet">
+      <h2 className="settings-heading">Settings</h2>
+      <div role="separator" className="settings-divider" />
+      <div className="settings-picker">
+        {/* For show only: no entry is selected at opening, and a pick reaches nothing. */}
+        <IonSelect aria-label="Model" interface="popover" className="settings-select">
+          {state.models.map((entry) => (
+            <IonSelectOption key={entry.value} value={entry.value}>
+              {entry.label}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </div>
+      <div className="settings-label">Token</div>
+      <div className="settings-slider" onKeyDownCapture={onSliderKey}>
+        <IonRange
+          ref={range}
+          aria-label="Token"
+          min={MIN_TOKENS}
+          max={MAX_TOKENS}
+          step={DRAG_RESOLUTION}
+          value={state.maxTokens}
+          onIonInput={(event) => setLimit(event.detail.value as number)}
+        />
+      </div>
+      <div className="settings-buttons">
+        <IonButton shape="round" className="settings-pill settings-cancel" onClick={() => sheet.close()}>
+          Cancel
+        </IonButton>
+        <IonButton
+          shape="round"
+          className="settings-pill settings-save"
+          onClick={() => {
+            state.saveData(state.maxTokens);
+            sheet.close();
+          }}
+        >
+          Save
+        </IonButton>
+      </div>
+    </div>
+  );
+});
