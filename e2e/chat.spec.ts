@@ -2,13 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { queueFault, recordedRequests, type Fault } from '../server/control_client';
 import { expect, test } from './fixtures';
-import { messageBar } from './helpers';
-
-interface StandIn {
-  interstitial?: 'succeed' | 'fail' | 'hang';
-  banner?: 'succeed' | 'fail' | 'hang';
-  events?: string[];
-}
+import { composer, messageBar, settled, type StandIn } from './helpers';
 
 interface ChatHook {
   append(entries: { msg: string; chat: number }[]): void;
@@ -31,7 +25,6 @@ const COPIED = 'Text copied to clipboard';
 const USER_COLOUR = 'rgb(197, 202, 233)';
 const SERVICE_COLOUR = 'rgb(232, 234, 246)';
 
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send' });
 const rows = (page: Page) => page.getByRole('list', { name: 'Conversation' }).getByRole('listitem');
 const bubble = (row: Locator) => row.locator('.chat-bubble');
@@ -67,11 +60,6 @@ async function openChat(page: Page, url: string, standIn: StandIn = { interstiti
   await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
   await expect(composer(page)).toBeVisible();
   await settled(page);
-}
-
-/** Page transitions and overlays animate on real time, not on the paused clock: waits until none is running. */
-async function settled(page: Page) {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 }
 
 async function send(page: Page, prompt: string) {

@@ -2,13 +2,7 @@ import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-interface StandIn {
-  interstitial?: 'succeed' | 'fail' | 'hang';
-  banner?: 'succeed' | 'fail' | 'hang';
-  loadDelayMs?: number;
-  events?: string[];
-}
+import { settled, type StandIn } from './helpers';
 
 interface TestGlobals {
   __orvaneAdsStandIn?: StandIn;
@@ -39,7 +33,7 @@ async function toHome(page: Page) {
   await page.clock.runFor(1600);
   await expect(page.getByText(HEADING)).toBeVisible();
   await expect(page.getByTestId('splash-logo')).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await settled(page);
 }
 
 /** Lets the page finish the work already queued (React renders through a message channel, which the clock leaves). */

@@ -2,13 +2,7 @@
 import type { Page } from '@playwright/test';
 import { recordedRequests } from '../server/control_client';
 import { expect, test } from './fixtures';
-import { messageBar } from './helpers';
-
-interface StandIn {
-  interstitial?: 'succeed' | 'fail' | 'hang';
-  banner?: 'succeed' | 'fail' | 'hang';
-  events?: string[];
-}
+import { messageBar, settled, type StandIn } from './helpers';
 
 const HEADING = 'Select an Option:';
 const OPTIONS = ['Orvane By OpenAi', 'Orvane Pro'] as const;
@@ -27,11 +21,6 @@ async function openHome(page: Page, url: string, standIn: StandIn = {}) {
   // The stand-in's loads take 50 ms of the clock.
   await page.clock.runFor(100);
   await settled(page);
-}
-
-/** Page transitions run on real time, not on the paused clock: waits until none is running. */
-async function settled(page: Page) {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 }
 
 function events(page: Page): Promise<string[]> {

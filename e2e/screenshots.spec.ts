@@ -1,13 +1,8 @@
 // Takes the pictures of the app's three screens that the README shows, at a phone's size, into docs/.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { settled } from './helpers';
 
 test.use({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
-
-/** Waits for every page transition, which runs on real time rather than on the paused clock, to end. */
-async function stillness(page: Page) {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
-}
 
 test('screenshots of the splash, home and chat screens @screenshots', async ({ page, server }) => {
   // No interstitial, so that none covers the chat screen; banners load as in any test build.
@@ -27,7 +22,7 @@ test('screenshots of the splash, home and chat screens @screenshots', async ({ p
   await expect(page.getByText('Select an Option:')).toBeVisible();
   await page.clock.runFor(1000);
   await expect(page.getByRole('img', { name: /^Test banner/ })).toBeVisible();
-  await stillness(page);
+  await settled(page);
   await page.screenshot({ path: 'docs/home.png' });
 
   await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
@@ -40,6 +35,6 @@ test('screenshots of the splash, home and chat screens @screenshots', async ({ p
   // Long enough for the reply to type itself out and settle.
   await page.clock.runFor(15_000);
   await expect(conversation.locator('[data-typing="done"]')).toHaveCount(2);
-  await stillness(page);
+  await settled(page);
   await page.screenshot({ path: 'docs/chat.png' });
 });

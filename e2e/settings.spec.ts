@@ -2,13 +2,13 @@
 import type { Page } from '@playwright/test';
 import { queueFault, recordedRequests } from '../server/control_client';
 import { expect, test } from './fixtures';
+import { composer, settled } from './helpers';
 
 interface ChatHook {
   readonly state: { readonly modelList: readonly unknown[] };
   readonly renders: number;
 }
 
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const heading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
 const slider = (page: Page) => page.getByRole('slider', { name: 'Token' });
 const picker = (page: Page) => page.locator('.settings-sheet ion-select');
@@ -36,10 +36,6 @@ async function reopenChat(page: Page) {
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(composer(page)).toHaveCount(0);
   await enterChat(page);
-}
-
-async function settled(page: Page) {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
 }
 
 async function openSheet(page: Page) {
