@@ -8,7 +8,11 @@
  * Both need "Authorization: Bearer <key>"; a wrong or missing key gets the vendor's 401 answer. Any origin may call
  * them (for `npm run dev`, where Vite serves the app from another port).
  *
- * Control API, for tests only (`control: true`; main.ts sets it when ORVANE_TEST_CONTROL=1). No key needed.
+ * Gateway mode (`gateway`; main.ts sets it when ORVANE_UPSTREAM_URL is set) forwards those two endpoints to a real
+ * service instead: see gateway.ts.
+ *
+ * Control API, for tests only (`control: true`; main.ts sets it when ORVANE_TEST_CONTROL=1), never in gateway mode.
+ * No key needed.
  *
  *   POST   /__control/faults    {"path": "/v1/completions", "fault": Fault}  or  {"path", "faults": [Fault, ...]}
  *                               queues scripted answers; the next requests to that path (any method but OPTIONS)
@@ -41,6 +45,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
+import { createGateway } from './gateway';
 import type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types';
 
 export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types';
@@ -375,6 +380,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const staticDir = path.resolve(options.staticDir ?? defaultStaticDir);
   const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const gateway = options.gateway === undefined ? undefined : createGateway(options.gateway);
+  const control = options.control === true && gateway === undefined;
   const faults = new Map<string, Fault[]>();
   const recorded: RecordedRequest[] = [];
   const hops = new Map<string, { remaining: number; status: number; asked: Asked }>();
@@ -557,20 +564,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://local').pathname;
     const method = request.method ?? 'GET';
+    const started = performance.now();
     let logged = false;
     response.on('close', () => {
       if (logged) return;
       logged = true;
       const status = response.headersSent ? response.statusCode : '-';
-      log(`${method} ${pathname} ${status}${response.writableFinished ? '' : ' (dropped)'}`);
+      // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
+      const took = gateway === undefined ? '' : ` ${Math.round(performance.now() - started)}ms`;
+      log(`${method} ${pathname} ${status}${took}${response.writableFinished ? '' : ' (dropped)'}`);
     });
     const handle = pathname.startsWith('/__control/')
-      ? options.control
+      ? control
         ? serveControl
         : notFound
-      : pathname.startsWith('/v1/') || pathname.startsWith('/__redirect/')
-        ? serveApi
-        : serveStatic;
+      : gateway !== undefined
+        ? pathname.startsWith('/v1/')
+          ? gateway.handle
+          : serveStatic
+        : pathname.startsWith('/v1/') || pathname.startsWith('/__redirect/')
+          ? serveApi
+          : serveStatic;
     handle(request, response, pathname).catch(() => {
       if (!response.headersSent) send(response, { status: 500, contentType: null, body: Buffer.alloc(0) });
       else response.destroy();
@@ -601,6 +615,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       new Promise<void>((resolve, reject) => {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
+        gateway?.close();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

@@ -13,6 +13,29 @@ export interface ServerOptions {
   control?: boolean;
   /** Where access lines go; default the console, false for none. */
   log?: ((line: string) => void) | false;
+  /**
+   * Gateway mode: /v1/models and /v1/completions go on to a real service (see gateway.ts) instead of the demo
+   * answers, and the control endpoints stay closed whatever `control` says.
+   */
+  gateway?: GatewayConfig;
+}
+
+/** The settings of gateway mode, read from the environment by `gatewayConfigFrom`. */
+export interface GatewayConfig {
+  /** The upstream's OpenAI-compatible v1 base URL, ending with a slash. */
+  upstreamUrl: string;
+  /** The upstream's bearer key; undefined sends no Authorization header (local model servers need none). */
+  upstreamKey: string | undefined;
+  /** The token that the app sends as its bearer key; never sent upstream. */
+  appToken: string;
+  /** Replaces the "model" member of each completion request, when set. */
+  upstreamModel: string | undefined;
+  /** A larger request body gets 413. */
+  maxBodyBytes: number;
+  /** How long the upstream may stay silent (connecting, before its headers, or within its body). */
+  upstreamTimeoutMs: number;
+  /** Requests per minute per client address, in a token bucket; 0 for no limit. */
+  rateLimitPerMinute: number;
 }
 
 export interface RunningServer {

@@ -140,7 +140,7 @@ describe('statuses', () => {
   });
 
   it('a GET answered with 401 raises, and the log shows the URI, the error and the body', async () => {
-    settings.apiKey = 'sk-wrongKey0000000000000000000000000000000000000000';
+    settings.apiKey = `sk-${'wrongKey'}0000000000000000000000000000000000000000`;
     const error = await failure(new NetworkClient().get(models));
     expect(error.error.response?.status).toBe(401);
     expect(error.error.response?.data).toMatchObject({ error: { code: 'invalid_api_key' } });

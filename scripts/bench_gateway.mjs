@@ -1,0 +1,196 @@
+// The gateway under load: 1,000 connections against a local upstream stand-in, first directly, then through the
+// gateway, in the same run. Prints requests/s, p50/p99 latency, failures (goal 0) and the gateway/direct ratios.
+// Run with `npx tsx` (the gateway imports server/*.ts); only 127.0.0.1 is called, and every phase has a time limit.
+//
+// The 1,000 connections send at a fixed rate, the same for both targets, so that the ratio is the latency the
+// gateway adds at one load. Flat out, a 1,000-connection run would measure mostly the wait for a connection: Node
+// (libuv 1.45 and later) accepts one connection per event-loop turn, so while the first hundred connections keep a
+// loop busy, the others wait in the kernel's queue for seconds and time out. A flat-out run with fewer connections
+// gives each target's capacity instead.
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const connections = 1000;
+const perConnectionRate = 1;
+// autocannon starts all of an instance's connections together, and each then sends on its own once-a-second tick:
+// staggered groups of 4 spread the ticks over the second, so that the load is steady, not one burst a second.
+const groups = 250;
+const seconds = 10;
+const warmupSeconds = 2;
+const capacityConnections = 100;
+const capacitySeconds = 5;
+const host = '127.0.0.1';
+const script = fileURLToPath(import.meta.url);
+
+// A fixed answer in the vendor's shape: the stand-in should cost as little as it can, so that the ratio shows the
+// gateway's own cost.
+const answer = Buffer.from(
+  JSON.stringify({
+    id: 'cmpl-bench',
+    object: 'text_completion',
+    created: 1_700_000_000,
+    model: 'gpt-3.5-turbo-instruct',
+    choices: [{ text: '\n\nHello.', index: 0, logprobs: null, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+  }),
+);
+
+// Each server runs in a process of its own, apart from the load generator and from each other.
+const role = process.argv[2];
+if (role === '--upstream') {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': answer.length });
+      response.end(answer);
+    });
+  });
+  server.listen(0, host, () => process.send?.({ url: `http://${host}:${server.address().port}/v1` }));
+  process.on('disconnect', () => process.exit(0));
+} else if (role === '--gateway') {
+  const { startServer } = await import('../server/app.ts');
+  const gateway = await startServer({
+    port: 0,
+    host,
+    log: false,
+    gateway: {
+      upstreamUrl: `${process.argv[3]}/`,
+      upstreamKey: undefined,
+      appToken: process.env.BENCH_APP_TOKEN ?? '',
+      upstreamModel: 'gpt-3.5-turbo-instruct',
+      maxBodyBytes: 64 * 1024,
+      upstreamTimeoutMs: 120_000,
+      // Every request comes from one address here; the limiter stays in the path, with room for the whole run.
+      rateLimitPerMinute: 1_000_000_000,
+    },
+  });
+  process.send?.({ url: gateway.apiBaseUrl });
+  process.on('disconnect', () => void gateway.close().finally(() => process.exit(0)));
+} else {
+  await main();
+}
+
+/** Forks this script in a role and waits for the address it reports. */
+function start(args, options) {
+  const child = fork(script, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], ...options });
+  return new Promise((resolve, reject) => {
+    child.once('message', ({ url }) => resolve({ child, url }));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+function options(target, extra) {
+  return {
+    url: target.url,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...target.headers },
+    body: JSON.stringify({ model: 'text-davinci-003', prompt: 'Hello', temperature: 0.0, max_tokens: 16 }),
+    timeout: 10,
+    ...extra,
+  };
+}
+
+/** `connections` connections at `perConnectionRate` each, in staggered groups, as one result. */
+async function steady(target, duration) {
+  const group = options(target, {
+    connections: connections / groups,
+    connectionRate: perConnectionRate,
+    duration,
+    // autocannon's correction assumes an interval of 1/rate milliseconds, not seconds, and would invent samples.
+    ignoreCoordinatedOmission: true,
+    skipAggregateResult: true,
+  });
+  const runs = [];
+  for (let i = 0; i < groups; i++) {
+    runs.push(autocannon(group));
+    await new Promise((resolve) => setTimeout(resolve, 1000 / perConnectionRate / groups));
+  }
+  return autocannon.aggregateResult(await Promise.all(runs), { ...group, connections });
+}
+
+function flatOut(target) {
+  return autocannon(
+    options(target, { connections: capacityConnections, duration: capacitySeconds, workers: 4 }),
+  );
+}
+
+function summary(name, result, duration) {
+  return {
+    name,
+    'requests/s': Math.round(result.requests.total / duration),
+    'p50 ms': result.latency.p50,
+    'p99 ms': result.latency.p99,
+    'mean ms': Number(result.latency.average.toFixed(1)),
+    requests: result.requests.total,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    'non-2xx': result.non2xx,
+  };
+}
+
+function table(rows) {
+  console.table(Object.fromEntries(rows.map(({ name, ...figures }) => [name, figures])));
+}
+
+async function main() {
+  // A hard stop, should anything hang: every run's duration, with room to spare.
+  const limitSeconds = 2 * (warmupSeconds + seconds + capacitySeconds + 2) + 60;
+  const watchdog = setTimeout(() => {
+    console.error('bench_gateway: gave up after its time limit');
+    process.exit(1);
+  }, limitSeconds * 1000);
+  watchdog.unref();
+
+  const appToken = randomBytes(24).toString('base64url');
+  // Plain Node is enough for the stand-in; the gateway needs tsx's loader, which this process was started with.
+  const upstream = await start(['--upstream'], { execArgv: [] });
+  const gateway = await start(['--gateway', upstream.url], {
+    env: { ...process.env, BENCH_APP_TOKEN: appToken },
+  });
+  try {
+    const targets = [
+      { name: 'direct', url: `${upstream.url}/completions`, headers: {} },
+      { name: 'gateway', url: `${gateway.url}completions`, headers: { Authorization: `Bearer ${appToken}` } },
+    ];
+    const results = [];
+    const capacity = [];
+    for (const target of targets) {
+      await steady(target, warmupSeconds);
+      results.push(summary(target.name, await steady(target, seconds), seconds));
+      capacity.push(summary(target.name, await flatOut(target), capacitySeconds));
+    }
+    const ratio = (key, rows) => {
+      const [direct, through] = rows.map((row) => row[key]);
+      return direct > 0 ? `${(through / direct).toFixed(2)}x` : 'n/a';
+    };
+    console.log(
+      `\nGateway benchmark, POST /v1/completions: ${connections} connections at ${perConnectionRate} request/s ` +
+        `each, ${seconds} s per target`,
+    );
+    table(results);
+    // autocannon keeps whole milliseconds, so a direct p50 under 1 ms shows as 0 and has no ratio; the added
+    // milliseconds say the same thing in a form that survives that.
+    const added = (key) => `${(results[1][key] - results[0][key]).toFixed(1)} ms`;
+    console.log(
+      `gateway/direct latency: mean ${ratio('mean ms', results)}, p50 ${ratio('p50 ms', results)}, ` +
+        `p99 ${ratio('p99 ms', results)}; added: mean ${added('mean ms')}, p50 ${added('p50 ms')}, ` +
+        `p99 ${added('p99 ms')}`,
+    );
+    console.log(`\nCapacity: ${capacityConnections} connections flat out, ${capacitySeconds} s per target`);
+    table(capacity);
+    console.log(`gateway/direct requests/s: ${ratio('requests/s', capacity)}`);
+    const failures = [...results, ...capacity].reduce((sum, row) => sum + row.errors + row['non-2xx'], 0);
+    if (failures > 0) {
+      console.error(
+        `bench_gateway: ${failures} failed requests (errors, timeouts among them, and non-2xx; goal 0)`,
+      );
+      process.exitCode = 1;
+    }
+  } finally {
+    gateway.child.disconnect();
+    upstream.child.disconnect();
+  }
+}

@@ -1,0 +1,625 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { createRateLimiter, gatewayConfigFrom, withModel, type GatewayConfig } from './gateway';
+import {
+  captureConsole,
+  expectNoSecrets,
+  fakeAppToken,
+  fakeUpstreamKey,
+  startUpstream,
+  type Upstream,
+} from './gateway.fixtures';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const upstreamKey = fakeUpstreamKey();
+const appToken = fakeAppToken();
+const secrets = [upstreamKey, appToken];
+const alias = 'gpt-3.5-turbo-instruct';
+const limit = 2048;
+const accessLog: string[] = [];
+let consoleLines: string[] = [];
+
+let staticRoot: string;
+let upstream: Upstream;
+let gateway: RunningServer;
+
+function configFor(env: Record<string, string>): GatewayConfig {
+  const config = gatewayConfigFrom({
+    ORVANE_UPSTREAM_KEY: upstreamKey,
+    ORVANE_APP_TOKEN: appToken,
+    ORVANE_UPSTREAM_URL: upstream.url,
+    ...env,
+  });
+  if (config === undefined) throw new Error('no gateway config');
+  return config;
+}
+
+function startGateway(env: Record<string, string> = {}, control = true): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    staticDir: staticRoot,
+    // Asked for, to show that gateway mode keeps the control endpoints closed all the same.
+    control,
+    log: (line) => accessLog.push(line),
+    gateway: configFor(env),
+  });
+}
+
+beforeAll(async () => {
+  staticRoot = await mkdtemp(path.join(tmpdir(), 'orvane-gateway-'));
+  await mkdir(staticRoot, { recursive: true });
+  await writeFile(path.join(staticRoot, 'index.html'), '<!doctype html><title>Orvane</title>');
+  upstream = await startUpstream();
+  gateway = await startGateway({
+    ORVANE_UPSTREAM_MODEL: alias,
+    ORVANE_MAX_BODY_BYTES: String(limit),
+    ORVANE_UPSTREAM_TIMEOUT_MS: '500',
+    ORVANE_RATE_LIMIT_PER_MINUTE: '100000',
+  });
+});
+
+afterAll(async () => {
+  await gateway.close();
+  await upstream.close();
+  await rm(staticRoot, { recursive: true, force: true });
+  for (const line of accessLog) expect(line).toMatch(/^[A-Z]+ \S+ (\d{3}|-) \d+ms( \(dropped\))?$/);
+  expectNoSecrets(accessLog, secrets);
+});
+
+beforeEach(() => {
+  upstream.reset();
+  consoleLines = captureConsole();
+});
+
+afterEach(() => {
+  expectNoSecrets(consoleLines, secrets);
+});
+
+const withToken = { Authorization: `Bearer ${appToken}` };
+
+function call(server: RunningServer, endpoint: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(new URL(endpoint, server.url), { ...init, headers: { ...withToken, ...init.headers } });
+}
+
+function complete(body: string, headers: Record<string, string> = {}): Promise<Response> {
+  return call(gateway, 'v1/completions', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+    body,
+  });
+}
+
+async function errorOf(response: Response) {
+  expect(response.headers.get('content-type')).toBe('application/json');
+  const body = (await response.json()) as { error: Record<string, unknown> };
+  expect(Object.keys(body.error)).toEqual(['message', 'type', 'param', 'code']);
+  expect(body.error.message).toEqual(expect.any(String));
+  return body.error;
+}
+
+/** A request through node:http, for what fetch cannot do: pick the local address, or send a chunked body. */
+function rawRequest(
+  server: RunningServer,
+  endpoint: string,
+  options: { method?: string; headers?: OutgoingHttpHeaders; chunks?: string[]; localAddress?: string },
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      new URL(endpoint, server.url),
+      { method: options.method ?? 'GET', headers: options.headers, localAddress: options.localAddress },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    for (const chunk of options.chunks ?? []) outgoing.write(chunk);
+    outgoing.end();
+  });
+}
+
+describe('gatewayConfigFrom', () => {
+  const base = { ORVANE_UPSTREAM_URL: 'https://api.openai.com/v1', ORVANE_APP_TOKEN: 'an-app-token' };
+
+  it('is undefined without ORVANE_UPSTREAM_URL, whatever else is set', () => {
+    expect(gatewayConfigFrom({ ORVANE_APP_TOKEN: 'x', ORVANE_UPSTREAM_URL: '' })).toBeUndefined();
+  });
+
+  it('fills in the defaults and ends the URL with a slash', () => {
+    expect(gatewayConfigFrom({ ...base, ORVANE_UPSTREAM_KEY: '', ORVANE_UPSTREAM_MODEL: '' })).toEqual({
+      upstreamUrl: 'https://api.openai.com/v1/',
+      upstreamKey: undefined,
+      appToken: 'an-app-token',
+      upstreamModel: undefined,
+      maxBodyBytes: 65536,
+      upstreamTimeoutMs: 120_000,
+      rateLimitPerMinute: 60,
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      gatewayConfigFrom({
+        ORVANE_UPSTREAM_URL: 'http://127.0.0.1:11434/v1/',
+        ORVANE_APP_TOKEN: 'token',
+        ORVANE_UPSTREAM_KEY: 'key',
+        ORVANE_UPSTREAM_MODEL: 'llama3.2',
+        ORVANE_MAX_BODY_BYTES: '1000',
+        ORVANE_UPSTREAM_TIMEOUT_MS: '5000',
+        ORVANE_RATE_LIMIT_PER_MINUTE: '0',
+      }),
+    ).toEqual({
+      upstreamUrl: 'http://127.0.0.1:11434/v1/',
+      upstreamKey: 'key',
+      appToken: 'token',
+      upstreamModel: 'llama3.2',
+      maxBodyBytes: 1000,
+      upstreamTimeoutMs: 5000,
+      rateLimitPerMinute: 0,
+    });
+  });
+
+  it.each([
+    { case: 'no app token', env: { ORVANE_APP_TOKEN: '' }, message: /needs ORVANE_APP_TOKEN/ },
+    { case: 'a URL that is none', env: { ORVANE_UPSTREAM_URL: 'api.openai.com' }, message: /http or https/ },
+    {
+      case: 'another scheme',
+      env: { ORVANE_UPSTREAM_URL: 'ftp://example.com/v1' },
+      message: /http or https/,
+    },
+    {
+      case: 'credentials in the URL',
+      env: { ORVANE_UPSTREAM_URL: 'https://user:s3cr3t@example.com/v1' },
+      message: /no user name, password/,
+    },
+    {
+      case: 'the upstream key as the app token',
+      env: { ORVANE_APP_TOKEN: 'same-secret', ORVANE_UPSTREAM_KEY: 'same-secret' },
+      message: /must differ/,
+    },
+    { case: 'a zero body limit', env: { ORVANE_MAX_BODY_BYTES: '0' }, message: /ORVANE_MAX_BODY_BYTES/ },
+    { case: 'a fractional timeout', env: { ORVANE_UPSTREAM_TIMEOUT_MS: '1.5' }, message: /TIMEOUT_MS/ },
+    { case: 'a negative rate', env: { ORVANE_RATE_LIMIT_PER_MINUTE: '-1' }, message: /RATE_LIMIT/ },
+    { case: 'a word for a number', env: { ORVANE_MAX_BODY_BYTES: 'lots' }, message: /whole number/ },
+  ])('refuses $case, with a message that names no secret', ({ env, message }) => {
+    const settings = { ...base, ...env };
+    let thrown: unknown;
+    try {
+      gatewayConfigFrom(settings);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).message).toMatch(message);
+    const secrets = [settings.ORVANE_APP_TOKEN, settings.ORVANE_UPSTREAM_KEY, 's3cr3t'].filter(Boolean);
+    for (const secret of secrets) expect((thrown as Error).message).not.toContain(secret);
+  });
+});
+
+describe('withModel', () => {
+  it.each([
+    {
+      case: 'keeps spacing, order and number lexemes',
+      body: '{ "prompt" : "Hi",\n  "model" : "text-davinci-003" , "temperature":0.0,"max_tokens":1E2 }',
+      expected: `{ "prompt" : "Hi",\n  "model" : "${alias}" , "temperature":0.0,"max_tokens":1E2 }`,
+    },
+    {
+      case: 'leaves nested members and look-alike text alone',
+      body: '{"meta":{"model":"x","list":[{"model":1}]},"prompt":"\\"model\\": \\"y\\"","model":"z"}',
+      expected: `{"meta":{"model":"x","list":[{"model":1}]},"prompt":"\\"model\\": \\"y\\"","model":"${alias}"}`,
+    },
+    {
+      case: 'replaces a value of any type and every repeat',
+      body: '{"model":null,"n":-1.50e-3,"model":["a","b"],"ok":true}',
+      expected: `{"model":"${alias}","n":-1.50e-3,"model":"${alias}","ok":true}`,
+    },
+    {
+      case: 'knows an escaped key',
+      body: '{"mo\\u0064el":"a","prompt":"caf\u00e9 \u2615 \ud83d\ude00"}',
+      expected: `{"mo\\u0064el":"${alias}","prompt":"caf\u00e9 \u2615 \ud83d\ude00"}`,
+    },
+    { case: 'keeps a body without a model', body: '{"prompt":"x"}', expected: '{"prompt":"x"}' },
+    { case: 'keeps an empty object', body: ' {} ', expected: ' {} ' },
+    { case: 'keeps a body that is not JSON', body: '{"model":"a",', expected: '{"model":"a",' },
+    { case: 'keeps a list', body: '[{"model":"a"}]', expected: '[{"model":"a"}]' },
+  ])('$case', ({ body, expected }) => {
+    expect(withModel(Buffer.from(body), alias).toString('utf8')).toBe(expected);
+  });
+
+  it('writes a model name that needs escaping as a JSON string', () => {
+    const rewritten = withModel(Buffer.from('{"model":"a","prompt":"b"}'), 'odd "name"\n');
+    expect(JSON.parse(rewritten.toString('utf8'))).toEqual({ model: 'odd "name"\n', prompt: 'b' });
+  });
+
+  it('keeps bytes that are not valid UTF-8 outside the model', () => {
+    const body = Buffer.concat([
+      Buffer.from('{"model":"a","prompt":"'),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('"}'),
+    ]);
+    const expected = Buffer.concat([
+      Buffer.from(`{"model":"${alias}","prompt":"`),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('"}'),
+    ]);
+    expect(withModel(body, alias).equals(expected)).toBe(true);
+  });
+});
+
+describe('createRateLimiter', () => {
+  it('lets a client make its budget at once, then one more request per share of the minute', () => {
+    let now = 0;
+    const limiter = createRateLimiter(6, () => now);
+    for (let i = 0; i < 6; i++) expect(limiter.take('a')).toBe(0);
+    expect(limiter.take('a')).toBe(10);
+    expect(limiter.take('b')).toBe(0);
+    now += 9_000;
+    expect(limiter.take('a')).toBe(1);
+    now += 1_000;
+    expect(limiter.take('a')).toBe(0);
+    expect(limiter.take('a')).toBeGreaterThan(0);
+    now += 10 * 60_000;
+    // A bucket never holds more than a minute's budget, however long the client was away.
+    for (let i = 0; i < 6; i++) expect(limiter.take('a')).toBe(0);
+    expect(limiter.take('a')).toBeGreaterThan(0);
+  });
+
+  it('lets everything through when the rate is 0', () => {
+    const limiter = createRateLimiter(0, () => 0);
+    for (let i = 0; i < 1000; i++) expect(limiter.take('a')).toBe(0);
+  });
+});
+
+describe('gateway mode', () => {
+  it('forwards a completion with the server key and the aliased model, every other byte kept', async () => {
+    const body =
+      '{"model":"text-davinci-003","prompt":"Caf\u00e9 \\"model\\"","temperature":0.0,"max_tokens":1e2}';
+    const response = await complete(body);
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { model: string }).model).toBe(alias);
+    expect(upstream.requests).toHaveLength(1);
+    const forwarded = upstream.requests[0]!;
+    expect(forwarded.method).toBe('POST');
+    expect(forwarded.url).toBe('/v1/completions');
+    expect(forwarded.headers.authorization).toBe(`Bearer ${upstreamKey}`);
+    expect(forwarded.headers['content-type']).toBe('application/json');
+    expect(forwarded.headers.accept).toBe('application/json');
+    expect(forwarded.body.toString('utf8')).toBe(body.replace('text-davinci-003', alias));
+    expect(JSON.stringify(forwarded.headers) + forwarded.body.toString('utf8')).not.toContain(appToken);
+  });
+
+  it('forwards the model list without a body', async () => {
+    const response = await call(gateway, 'v1/models');
+    expect(response.status).toBe(200);
+    expect(upstream.requests.map((request) => [request.method, request.url, request.body.length])).toEqual([
+      ['GET', '/v1/models', 0],
+    ]);
+  });
+
+  it.each([
+    { case: 'a 500 page', status: 500, contentType: 'text/html', body: Buffer.from('<h1>Server error</h1>') },
+    {
+      case: 'the vendor 401',
+      status: 401,
+      contentType: 'application/json; charset=utf-8',
+      body: Buffer.from('{"error":{"message":"Incorrect API key provided","code":"invalid_api_key"}}'),
+    },
+    {
+      case: 'a 429 with Retry-After',
+      status: 429,
+      contentType: 'application/json',
+      body: Buffer.from('{"error":{"code":"rate_limit_exceeded"}}'),
+      headers: { 'Retry-After': '20' },
+    },
+    {
+      case: 'malformed UTF-8',
+      status: 200,
+      contentType: 'application/json',
+      body: Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0xff, 0x22, 0x7d]),
+    },
+    { case: 'an empty 503 without a type', status: 503, contentType: null, body: Buffer.alloc(0) },
+  ])('passes back $case unchanged', async ({ status, contentType, body, headers }) => {
+    upstream.answerWith((_request, response) => {
+      response.writeHead(status, {
+        ...(contentType === null ? {} : { 'Content-Type': contentType }),
+        ...headers,
+      });
+      response.end(body);
+    });
+    const response = await complete('{"model":"m","prompt":"p"}');
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(contentType);
+    expect(response.headers.get('retry-after')).toBe(headers?.['Retry-After'] ?? null);
+    expect(Buffer.from(await response.arrayBuffer()).equals(body)).toBe(true);
+  });
+
+  it('streams the answer as it arrives instead of waiting for its end', async () => {
+    let firstSeen!: () => void;
+    const seen = new Promise<void>((resolve) => (firstSeen = resolve));
+    upstream.answerWith((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write('data: first\n\n');
+      void seen.then(() => response.end('data: second\n\n'));
+    });
+    const response = await complete('{"model":"m","prompt":"p","stream":true}');
+    const reader = response.body!.getReader();
+    const first = await Promise.race([
+      reader.read(),
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error('the first event did not come before the end')), 2000),
+      ),
+    ]);
+    expect(new TextDecoder().decode(first.value)).toBe('data: first\n\n');
+    firstSeen();
+    let rest = '';
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      rest += new TextDecoder().decode(part.value);
+    }
+    expect(rest).toBe('data: second\n\n');
+  });
+
+  it.each([
+    { case: 'no Authorization header', authorization: undefined },
+    { case: 'a wrong token', authorization: 'Bearer not-the-token' },
+    { case: 'the token with one more character', authorization: `Bearer ${appToken}x` },
+    { case: 'the token cut short', authorization: `Bearer ${appToken.slice(0, -1)}` },
+    { case: 'the token without its scheme', authorization: appToken },
+    { case: 'the token under another scheme', authorization: `Basic ${appToken}` },
+    { case: 'the upstream key itself', authorization: `Bearer ${upstreamKey}` },
+  ])('refuses $case with 401 and sends nothing upstream', async ({ authorization }) => {
+    for (const endpoint of ['v1/models', 'v1/completions']) {
+      const response = await fetch(new URL(endpoint, gateway.url), {
+        method: endpoint === 'v1/models' ? 'GET' : 'POST',
+        headers: authorization === undefined ? {} : { Authorization: authorization },
+        body: endpoint === 'v1/models' ? undefined : '{"model":"m"}',
+      });
+      expect(response.status).toBe(401);
+      expect(await errorOf(response)).toMatchObject({ code: 'invalid_api_key' });
+    }
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it.each([
+    ['GET', 'v1/completions'],
+    ['POST', 'v1/models'],
+    ['POST', 'v1/chat/completions'],
+    ['GET', 'v1/models/gpt-3.5-turbo-instruct'],
+    ['GET', 'v1/models/'],
+    ['DELETE', 'v1/models'],
+    ['GET', 'v1/'],
+  ])('answers %s /%s with 404 in the error shape and sends nothing upstream', async (method, endpoint) => {
+    const response = await call(gateway, endpoint, { method });
+    expect(response.status).toBe(404);
+    await errorOf(response);
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it.each([
+    ['GET', '__control/requests'],
+    ['POST', '__control/faults'],
+    ['GET', '__redirect/abc/0'],
+  ])('keeps the test-only %s /%s closed', async (method, endpoint) => {
+    const response = await call(gateway, endpoint, {
+      method,
+      body: method === 'POST' ? '{"path":"/v1/models","fault":{"kind":"empty"}}' : undefined,
+    });
+    expect(response.status).toBe(404);
+    expect(upstream.requests).toEqual([]);
+    expect((await call(gateway, 'v1/models')).status).toBe(200);
+  });
+
+  it('serves the app and answers the browser preflight', async () => {
+    const page = await fetch(gateway.url);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Orvane</title>');
+    const preflight = await fetch(new URL('v1/completions', gateway.url), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'capacitor://localhost',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(upstream.requests).toEqual([]);
+  });
+
+  describe('the body limit', () => {
+    const bodyOf = (size: number) => {
+      const frame = '{"model":"text-davinci-003","prompt":""}';
+      return `{"model":"text-davinci-003","prompt":"${'a'.repeat(size - frame.length)}"}`;
+    };
+
+    it('forwards a body of exactly the limit', async () => {
+      expect((await complete(bodyOf(limit))).status).toBe(200);
+      expect(upstream.requests).toHaveLength(1);
+    });
+
+    it('answers 413 to a declared length over the limit', async () => {
+      const response = await complete(bodyOf(limit + 1));
+      expect(response.status).toBe(413);
+      await errorOf(response);
+      expect(upstream.requests).toEqual([]);
+    });
+
+    it('answers 413 to a chunked body that grows over the limit', async () => {
+      const body = bodyOf(limit + 1);
+      const response = await rawRequest(gateway, 'v1/completions', {
+        method: 'POST',
+        headers: { ...withToken, 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+        chunks: [body.slice(0, 1000), body.slice(1000)],
+      });
+      expect(response.status).toBe(413);
+      expect(JSON.parse(response.body)).toMatchObject({ error: { type: 'invalid_request_error' } });
+      expect(upstream.requests).toEqual([]);
+    });
+  });
+
+  describe('a failing upstream', () => {
+    it.each([
+      {
+        case: 'stays silent past the time limit',
+        answer: () => {},
+      },
+      {
+        case: 'drops the connection before answering',
+        answer: (_request: unknown, response: { socket: { destroy(): void } | null }) =>
+          response.socket?.destroy(),
+      },
+    ])('gets 502 in the error shape when it $case', async ({ answer }) => {
+      upstream.answerWith(answer as never);
+      const response = await complete('{"model":"m"}');
+      expect(response.status).toBe(502);
+      expect(await errorOf(response)).toMatchObject({ type: 'server_error' });
+    });
+
+    it('gets 502 when nothing listens at its address', async () => {
+      const gone = await startUpstream();
+      await gone.close();
+      const server = await startServer({
+        port: 0,
+        log: (line) => accessLog.push(line),
+        gateway: configFor({ ORVANE_UPSTREAM_URL: gone.url }),
+      });
+      try {
+        const response = await call(server, 'v1/models');
+        expect(response.status).toBe(502);
+        await errorOf(response);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('cuts the answer off, rather than passing a short body as whole, when it drops mid-body', async () => {
+      upstream.answerWith((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        response.write('{"id":"cmpl-', () => response.socket?.destroy());
+      });
+      const response = await complete('{"model":"m"}');
+      expect(response.status).toBe(200);
+      await expect(response.text()).rejects.toThrow();
+    });
+  });
+
+  it('answers 429 in the error shape once a client address has spent its budget, and not another', async () => {
+    const limited = await startGateway({ ORVANE_RATE_LIMIT_PER_MINUTE: '3' });
+    try {
+      for (let i = 0; i < 3; i++) expect((await call(limited, 'v1/models')).status).toBe(200);
+      const refused = await call(limited, 'v1/models');
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await errorOf(refused)).toMatchObject({ code: 'rate_limit_exceeded' });
+      // Wrong tokens count too, so the budget also bounds guessing.
+      expect((await call(limited, 'v1/models', { headers: { Authorization: 'Bearer guess' } })).status).toBe(
+        429,
+      );
+      const other = await rawRequest(limited, 'v1/models', { headers: withToken, localAddress: '127.0.0.2' });
+      expect(other.status).toBe(200);
+      expect(upstream.requests).toHaveLength(4);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('sends no Authorization header and the model as asked when neither key nor alias is set', async () => {
+    const plain = await startServer({
+      port: 0,
+      log: (line) => accessLog.push(line),
+      gateway: { ...configFor({}), upstreamKey: undefined },
+    });
+    try {
+      const body = '{"model":"llama3.2","prompt":"Hi","temperature":0.7,"max_tokens":16}';
+      expect((await call(plain, 'v1/completions', { method: 'POST', body })).status).toBe(200);
+      expect(upstream.requests[0]?.headers.authorization).toBeUndefined();
+      expect(upstream.requests[0]?.body.toString('utf8')).toBe(body);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('writes one access line per request with method, path, status and time', async () => {
+    accessLog.length = 0;
+    await call(gateway, 'v1/models?after=x');
+    await complete('{"model":"m"}', { Authorization: 'Bearer wrong' });
+    await vi.waitFor(() => expect(accessLog).toHaveLength(2));
+    expect(accessLog).toEqual([
+      expect.stringMatching(/^GET \/v1\/models 200 \d+ms$/),
+      expect.stringMatching(/^POST \/v1\/completions 401 \d+ms$/),
+    ]);
+  });
+});
+
+describe('main.ts in gateway mode', () => {
+  function runMain(env: Record<string, string>, whenRunning?: (url: string) => Promise<void>) {
+    const clean = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...clean, PORT: '0', ...env },
+    });
+    let output = '';
+    let acted = false;
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const running = /running at (\S+)/.exec(output);
+      if (running !== null && whenRunning !== undefined && !acted) {
+        acted = true;
+        void whenRunning(running[1]!).finally(() => child.kill('SIGTERM'));
+      }
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    return new Promise<{ code: number | null; output: string }>((resolve) =>
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        resolve({ code, output });
+      }),
+    );
+  }
+
+  it('refuses to start without an app token, saying what is missing', async () => {
+    const { code, output } = await runMain({
+      ORVANE_UPSTREAM_URL: upstream.url,
+      ORVANE_UPSTREAM_KEY: upstreamKey,
+    });
+    expect(code).not.toBe(0);
+    expect(output).toMatch(/did not start: .*needs ORVANE_APP_TOKEN/);
+    expect(output).not.toContain('running at');
+    expect(output).not.toContain(upstreamKey);
+  }, 30_000);
+
+  it('forwards with the key from its environment, keeps the test control off, and prints no secret', async () => {
+    let models = 0;
+    let control = 0;
+    const { code, output } = await runMain(
+      {
+        ORVANE_UPSTREAM_URL: upstream.url,
+        ORVANE_UPSTREAM_KEY: upstreamKey,
+        ORVANE_APP_TOKEN: appToken,
+        ORVANE_TEST_CONTROL: '1',
+      },
+      async (url) => {
+        models = (await fetch(new URL('v1/models', url), { headers: withToken })).status;
+        control = (await fetch(new URL('__control/requests', url))).status;
+      },
+    );
+    expect(code).toBe(0);
+    expect([models, control]).toEqual([200, 404]);
+    expect(upstream.requests[0]?.headers.authorization).toBe(`Bearer ${upstreamKey}`);
+    expect(output).toContain('Gateway mode');
+    expectNoSecrets(output.split('\n'), secrets);
+  }, 30_000);
+});
