@@ -1,5 +1,4 @@
 // Runs every benchmark and prints its figures. Figures from one run are compared as ratios, never against a time.
-import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { buildTestApp } from './build_test_app.mjs';
 import { findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
@@ -13,7 +12,6 @@ await buildTestApp();
 
 let failed = false;
 for (const script of ['scripts/bench_chat.mjs', 'scripts/bench_gateway.mjs']) {
-  if (!existsSync(script)) continue;
   const result = spawnSync('npx', ['tsx', script], {
     stdio: 'inherit',
     env: { ...process.env, CHROMIUM_PATH: chromium },

@@ -39,13 +39,14 @@
  *                   connection
  *   answer          a normal answer with the given "choices" texts or "models" ids
  */
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { createGateway } from './gateway';
+import { digest, readBody } from './http_helpers';
 import type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types';
 
 export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types';
@@ -329,28 +330,9 @@ function checkFault(value: unknown): Fault {
   return fault as Fault;
 }
 
-function sameKey(given: string, expected: string): boolean {
-  // Hashing first gives both sides the same length, which timingSafeEqual needs.
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
 function bearerOf(request: IncomingMessage): string | undefined {
   const match = /^Bearer (.*)$/.exec(request.headers.authorization ?? '');
   return match?.[1];
-}
-
-function readBody(request: IncomingMessage): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBodyBytes) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size <= maxBodyBytes ? Buffer.concat(chunks) : undefined));
-    request.on('error', reject);
-  });
 }
 
 function send(response: ServerResponse, answer: Answer, extraHeaders: Record<string, string> = {}): void {
@@ -376,7 +358,7 @@ function parsedOrNull(text: string): unknown {
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const apiKey = options.apiKey ?? defaultApiKey;
+  const keyDigest = digest(options.apiKey ?? defaultApiKey);
   const host = options.host ?? '127.0.0.1';
   const staticDir = path.resolve(options.staticDir ?? defaultStaticDir);
   const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
@@ -437,7 +419,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       response.end();
       return;
     }
-    const body = await readBody(request);
+    const body = await readBody(request, maxBodyBytes);
     if (body === undefined) {
       return send(
         response,
@@ -450,11 +432,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       method,
       path: pathname,
       bodyText: body.toString('utf8'),
-      bearerMatched: given !== undefined && sameKey(given, apiKey),
+      bearerMatched: given !== undefined && timingSafeEqual(digest(given), keyDigest),
     };
     const fault = faults.get(pathname)?.shift();
     // Kept only for tests: a long-running `npm start` would otherwise grow without end.
-    if (options.control) {
+    if (control) {
       recorded.push({
         method,
         path: pathname,
@@ -493,7 +475,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         : send(response, jsonAnswer(status, value), corsHeaders);
     if (method === 'OPTIONS') return reply(204);
     if (pathname === '/__control/faults' && method === 'POST') {
-      const body = await readBody(request);
+      const body = await readBody(request, maxBodyBytes);
       try {
         const order = JSON.parse(body?.toString('utf8') ?? '') as {
           path?: unknown;

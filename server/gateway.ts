@@ -7,7 +7,7 @@
  * own rules decide what the user sees. The gateway's own refusals (401, 404, 413, 429, 502) use the vendor's error
  * shape. Settings come from the environment through `gatewayConfigFrom` (see main.ts).
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import {
   Agent as HttpAgent,
   request as httpRequest,
@@ -15,6 +15,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { digest, readBody } from './http_helpers';
 import type { GatewayConfig } from './types';
 
 export type { GatewayConfig } from './types';
@@ -196,9 +197,6 @@ export function withModel(body: Buffer, model: string): Buffer {
   return Buffer.concat(parts);
 }
 
-// Hashing first gives both sides the same length, which timingSafeEqual needs, and hides the token's length.
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
 function bearerOf(request: IncomingMessage): string | undefined {
   return /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '')?.[1];
 }
@@ -220,23 +218,6 @@ function vendorError(
     'Content-Length': body.length,
   });
   response.end(body);
-}
-
-/** The request body, or undefined once it grows past `limit` bytes (the rest is then read and dropped). */
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-      else if (chunks.length > 0) chunks.length = 0;
-    });
-    request.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : undefined));
-    request.on('error', reject);
-    // After "end" this changes nothing; before it, the client went away mid-body.
-    request.on('close', () => reject(new Error('The request was cut off')));
-  });
 }
 
 export interface Gateway {

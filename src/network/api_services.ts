@@ -20,12 +20,14 @@ function valueAt(json: Record<string, unknown>, key: string): unknown {
 }
 
 function answerMap(body: unknown): Record<string, unknown> {
-  const text = typeof body === 'string' ? body : stringifyJson(body);
-  let value: unknown;
-  try {
-    value = parseJson(text);
-  } catch (cause) {
-    throw new AnswerFormatError(`The service's answer is not JSON: ${(cause as Error).message}`, { cause });
+  // A body announced as JSON arrives parsed by the same codec: writing it out to parse it again changes nothing.
+  let value = body;
+  if (typeof body === 'string') {
+    try {
+      value = parseJson(body);
+    } catch (cause) {
+      throw new AnswerFormatError(`The service's answer is not JSON: ${(cause as Error).message}`, { cause });
+    }
   }
   if (!isJsonObject(value)) throw new AnswerFormatError("The service's answer is not a JSON object");
   return value;

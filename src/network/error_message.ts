@@ -1,7 +1,12 @@
 import type { ScreenContext } from '../platform/navigation';
-import { showMessageBar } from '../platform/message_bar';
+import { showMessageBar, type MessageBar } from '../platform/message_bar';
 
-export const errorBarText = 'Something went wrong. please try again later';
+/** The error bar; the chat screen also shows it for an answer that cannot be read. */
+export const errorBar: MessageBar = Object.freeze({
+  text: 'Something went wrong. please try again later',
+  durationMs: 4000,
+  background: '#03A9F4',
+});
 
 /**
  * Shows the error bar and closes the topmost entry of the stack. A screen that has already left the stack (the user
@@ -10,6 +15,6 @@ export const errorBarText = 'Something went wrong. please try again later';
  */
 export function errorMessage(context: ScreenContext): void {
   if (!context.onStack) return;
-  showMessageBar({ text: errorBarText, durationMs: 4000, background: '#03A9F4' });
+  showMessageBar(errorBar);
   context.popTopmost();
 }

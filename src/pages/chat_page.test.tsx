@@ -7,7 +7,7 @@ import type { AdsSdk, LoadInterstitialOptions } from '../platform/ads';
 import type { MessageBar } from '../platform/message_bar';
 import type { ScreenContext } from '../platform/navigation';
 import type { PreferenceStore } from '../platform/preferences';
-import { ChatPageState, COPIED_TEXT, ERROR_BAR, NOT_COPIED_TEXT, type ChatServices } from './chat_page';
+import { ChatPageState, COPIED_TEXT, NOT_COPIED_TEXT, type ChatServices } from './chat_page';
 
 /** A promise that a test settles by hand. */
 function deferred<T>() {
@@ -234,7 +234,9 @@ describe('ChatPageState send', () => {
       new AnswerFormatError('The service\'s answer has no "choices" list: the member is missing'),
     );
     await expect(sending).resolves.toBeUndefined();
-    expect(bars).toEqual([ERROR_BAR]);
+    expect(bars).toEqual([
+      { text: 'Something went wrong. please try again later', durationMs: 4000, background: '#03A9F4' },
+    ]);
     expect(context.popTopmost).not.toHaveBeenCalled();
     expect(state.conversation).toEqual([new Chat('hello', 0)]);
     expect(log.filter((line) => line.startsWith('redraw'))).toHaveLength(1);

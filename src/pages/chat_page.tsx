@@ -16,7 +16,7 @@ import { buildKind } from '../config';
 import { Chat } from '../models/chat';
 import type { Model } from '../models/model';
 import { submitGetChatsForm, submitGetModelsForm } from '../network/api_services';
-import { errorBarText } from '../network/error_message';
+import { errorBar } from '../network/error_message';
 import { writeText } from '../platform/clipboard';
 import { Logger } from '../platform/log';
 import { showMessageBar } from '../platform/message_bar';
@@ -43,13 +43,6 @@ export const COPIED_TEXT = 'Text copied to clipboard';
 /** Shown instead of the copied bar when the clipboard refused the text, so that no bar claims a copy. */
 export const NOT_COPIED_TEXT = 'Could not copy the text';
 const COPY_BAR_MS = 4000;
-
-/** The service error bar, also shown when a send's answer cannot be read (which the service functions let pass). */
-export const ERROR_BAR = {
-  text: errorBarText,
-  durationMs: 4000,
-  background: '#03A9F4',
-} as const;
 
 /** What the chat screen calls outside itself; tests pass fakes. */
 export interface ChatServices {
@@ -206,18 +199,16 @@ export class ChatPageState extends InterstitialController {
     this.inputController.clear();
     this.redraw();
 
-    const list = this.conversation;
-    const context = this.context;
     let replies: Chat[];
     try {
-      replies = await this.#services.submitGetChatsForm(context, this.lastPrompt, this.maxTokens);
+      replies = await this.#services.submitGetChatsForm(this.context, this.lastPrompt, this.maxTokens);
     } catch (error) {
       // An answer the service functions cannot read passes out of them; say so rather than wait in silence.
       new Logger().e(`The reply could not be read: ${errorText(error)}`);
-      if (context.onStack) this.#services.showMessageBar(ERROR_BAR);
+      if (this.context.onStack) this.#services.showMessageBar(errorBar);
       return;
     }
-    list.push(...replies);
+    this.conversation.push(...replies);
     this.redraw();
   }
 
