@@ -40,3 +40,15 @@ export function expectNoSecrets(lines: readonly string[]): void {
     expect(line).not.toMatch(/"max_tokens"|"temperature"/);
   }
 }
+
+/** A POST as the service received it: the fixed headers, and the body as compact JSON with its byte length. */
+export function expectPostedJson(request: unknown, text: string): void {
+  expect(request).toMatchObject({
+    method: 'POST',
+    bearerMatched: true,
+    accept: 'application/json',
+    contentType: 'application/json; charset=utf-8',
+    bodyText: text,
+    contentLength: String(new TextEncoder().encode(text).byteLength),
+  });
+}

@@ -14,7 +14,13 @@ import {
 import { startTestServer } from '../../server/in_process';
 import type { RunningServer } from '../../server/types';
 import { RemoteException } from '../errors/exceptions';
-import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from './network_client.fixtures';
+import {
+  captureConsole,
+  expectNoSecrets,
+  expectPostedJson,
+  testApiKey,
+  type CapturedConsole,
+} from './network_client.fixtures';
 import { NetworkClient } from './network_client';
 
 vi.mock('../config', async (importOriginal) => ({
@@ -76,14 +82,7 @@ describe('NetworkClient in a browser', () => {
     expect(response.data).toMatchObject({ error: { code: 'rate_limit_exceeded' } });
     const [request] = await recordedRequests(server.url);
     const text = '{"model":"text-davinci-003","prompt":"naïve","temperature":0,"max_tokens":5}';
-    expect(request).toMatchObject({
-      method: 'POST',
-      bearerMatched: true,
-      accept: 'application/json',
-      contentType: 'application/json; charset=utf-8',
-      bodyText: text,
-      contentLength: String(new TextEncoder().encode(text).byteLength),
-    });
+    expectPostedJson(request, text);
   });
 
   it.each([

@@ -9,7 +9,13 @@ import { startTestServer } from '../../server/in_process';
 import type { Fault, RunningServer } from '../../server/types';
 import { RemoteException } from '../errors/exceptions';
 import { JsonReal } from '../models/json';
-import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from './network_client.fixtures';
+import {
+  captureConsole,
+  expectNoSecrets,
+  expectPostedJson,
+  testApiKey,
+  type CapturedConsole,
+} from './network_client.fixtures';
 import { decodeText, isJsonContentType, NetworkClient } from './network_client';
 
 const settings = vi.hoisted(() => ({ apiKey: '' }));
@@ -87,14 +93,7 @@ describe('requests', () => {
     const [request] = await recordedRequests(server.url);
     const text =
       '{"model":"text-davinci-003","prompt":"héllo 👋\\nsecond line","temperature":0,"max_tokens":200}';
-    expect(request).toMatchObject({
-      method: 'POST',
-      bearerMatched: true,
-      accept: 'application/json',
-      contentType: 'application/json; charset=utf-8',
-      bodyText: text,
-      contentLength: String(new TextEncoder().encode(text).byteLength),
-    });
+    expectPostedJson(request, text);
   });
 
   it('logs the request URI, the response URI and the body one line per line, and nothing else', async () => {
