@@ -189,6 +189,8 @@ test.describe('conversation view', () => {
     await openChat(page, server.url);
     await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['\n\nOne\n\nTwo'] });
     await send(page, 'lines');
+    // The reply must be on screen before the clock runs, or it would type on a clock that no longer moves.
+    await expect(rows(page)).toHaveCount(2);
     await finishTyping(page);
     const reply = typed(rows(page).nth(1));
     expect(await reply.evaluate((element) => element.textContent)).toBe('One\n\nTwo');
@@ -200,6 +202,8 @@ test.describe('conversation view', () => {
     await openChat(page, server.url);
     await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: [hostile] });
     await send(page, '<i>mine</i>');
+    // The reply must be on screen before the clock runs, or it would type on a clock that no longer moves.
+    await expect(rows(page)).toHaveCount(2);
     await finishTyping(page);
     await expect(typed(rows(page).nth(0))).toHaveText('<i>mine</i>');
     await expect(typed(rows(page).nth(1))).toHaveText(hostile);
