@@ -5,7 +5,12 @@ import { defineConfig } from 'vitest/config';
 /** Paths of the local service's API and control endpoints, which always go to the network. */
 const NETWORK_ONLY = [/\/v1\//, /\/__control\//];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  define: {
+    // Test hooks (the chat screen's seeding hook, the ads stand-in) exist in development and test builds only. The
+    // flag is a constant at build time, so the production bundle leaves out everything behind it.
+    __TEST_HOOKS__: JSON.stringify(mode !== 'production'),
+  },
   plugins: [
     react(),
     VitePWA({
@@ -57,4 +62,4 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
   },
-});
+}));

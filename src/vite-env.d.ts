@@ -11,3 +11,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/**
+ * True in development and test builds, false in production; replaced by a constant at build time (vite.config.ts),
+ * so code behind `if (__TEST_HOOKS__)` is absent from the production bundle.
+ */
+declare const __TEST_HOOKS__: boolean;

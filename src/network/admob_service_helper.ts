@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { admobBannerUnitId, admobInterstitialUnitId, admobSecondBannerUnitId } from '../config';
+import { isNativePlatform, platformName } from '../platform/platform';
 
 /** The ad unit identifiers for the platform the app runs on. AdMob serves only Android and iOS. */
 export class AdMobService {
@@ -14,11 +14,9 @@ export class AdMobService {
 
   /** The second banner has a unit on Android only. */
   static get secondBannerAdUnitId(): string {
-    return Capacitor.getPlatform() === 'android' ? admobSecondBannerUnitId : '';
+    return platformName() === 'android' ? admobSecondBannerUnitId : '';
   }
 }
 
-function isPhone(): boolean {
-  const platform = Capacitor.getPlatform();
-  return platform === 'android' || platform === 'ios';
-}
+/** AdMob serves only the Android and iOS apps. */
+const isPhone = isNativePlatform;

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../platform/platform';
 import { IonButton, IonIcon, IonInput, IonRippleEffect } from '@ionic/react';
 import { chevronBack, ellipsisVertical, send } from 'ionicons/icons';
 import {
@@ -262,7 +262,7 @@ function KeyboardAwareLayout({ children }: { children: ReactNode }) {
   useLayoutEffect(() => {
     const viewport = window.visualViewport;
     const node = element.current;
-    if (viewport === null || node === null || Capacitor.isNativePlatform()) return;
+    if (viewport === null || node === null || isNativePlatform()) return;
     const fit = () => {
       const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
       // Written straight to the element: fitting the keyboard is layout, not a redraw of the screen.

@@ -4,7 +4,7 @@
  * own, so the browser's back button pops it and, from the first screen, leaves the app as it would leave any page.
  */
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './platform';
 import type { BackIntegration, NavigationStack } from './navigation';
 
 interface HistoryState {
@@ -63,5 +63,5 @@ class HardwareBack implements BackIntegration {
 }
 
 export function createBackIntegration(stack: () => NavigationStack): BackIntegration {
-  return Capacitor.isNativePlatform() ? new HardwareBack(stack) : new HistoryBack(stack);
+  return isNativePlatform() ? new HardwareBack(stack) : new HistoryBack(stack);
 }

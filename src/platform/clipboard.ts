@@ -4,11 +4,11 @@
  * plain http) or refuses.
  */
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './platform';
 
 /** Puts `text` on the clipboard; rejects when nothing took it. */
 export function writeText(text: string): Promise<void> {
-  if (Capacitor.isNativePlatform()) return Clipboard.write({ string: text });
+  if (isNativePlatform()) return Clipboard.write({ string: text });
   return writeTextOnWeb(text, globalThis.navigator, document);
 }
 

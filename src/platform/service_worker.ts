@@ -3,7 +3,7 @@
  * to index.html). Only built web apps get it: the dev server has no worker to serve, and in the native apps the
  * shell already ships inside the app, where a cached copy could outlive an app update.
  */
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './platform';
 import { Logger } from './log';
 
 const log = new Logger();
@@ -15,7 +15,7 @@ function register(): void {
 }
 
 export function registerServiceWorker(): void {
-  if (import.meta.env.DEV || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.DEV || isNativePlatform() || !('serviceWorker' in navigator)) return;
   // After the page's own loading, so that filling the cache does not compete with the first start.
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

@@ -75,10 +75,10 @@ describe('ads', () => {
     { native: false, backend: 'StandInAds' },
   ])('is the $backend backend when isNativePlatform() is $native', async ({ native, backend }) => {
     vi.resetModules();
-    vi.doMock('@capacitor/core', async (importOriginal) => {
-      const core = await importOriginal<typeof import('@capacitor/core')>();
-      return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: () => native } };
-    });
+    vi.doMock('../platform', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../platform')>()),
+      isNativePlatform: () => native,
+    }));
     const { ads } = await import('./index');
     expect(ads.constructor.name).toBe(backend);
   });

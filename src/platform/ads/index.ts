@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../platform';
 import { buildKind } from '../../config';
 import type { AdsSdk, BannerSize } from './definitions';
 import { NativeAds } from './native';
@@ -7,7 +7,7 @@ import { createWebAds } from './web';
 export type * from './definitions';
 
 /** The app's one ads SDK. */
-export const ads: AdsSdk = Capacitor.isNativePlatform() ? new NativeAds() : createWebAds(buildKind);
+export const ads: AdsSdk = isNativePlatform() ? new NativeAds() : createWebAds(buildKind);
 
 /** AdMob's full banner, 468 × 60. */
 export const fullBanner: BannerSize = Object.freeze({ name: 'FULL_BANNER', width: 468, height: 60 });
