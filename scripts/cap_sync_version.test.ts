@@ -91,7 +91,7 @@ describe.each([
   const version = { name: '0.1.0', build: 100 };
 
   it('sets the version in every configuration and changes nothing else', () => {
-    const written = write(original, version);
+    const written: string = write(original, version);
     expect(read(written)).toEqual({
       name: Array(configs).fill('0.1.0'),
       build: Array(configs).fill(100),
