@@ -36,7 +36,6 @@ import {
   demoAnswer,
   demoModels,
   invalidKey,
-  maxDemoBodyBytes,
   modelList,
   modelNotFound,
   rateLimited,
@@ -45,6 +44,9 @@ import {
 } from './demo_service';
 import { jsonAnswer, readBody, send, type Answer, type Handler } from './http_helpers';
 import type { Fault, RecordedRequest } from './types';
+
+/** Scripted answers may be large: tests send replies of 10 MB and more through the control API. */
+const maxControlBodyBytes = 64 << 20;
 
 const faultKinds = new Set([
   'respond',
@@ -271,7 +273,7 @@ export function createTestControl(
   };
 
   const queueFaults = async (request: IncomingMessage): Promise<Answer> => {
-    const body = await readBody(request, maxDemoBodyBytes);
+    const body = await readBody(request, maxControlBodyBytes);
     try {
       const order = JSON.parse(body?.toString('utf8') ?? '') as {
         path?: unknown;
