@@ -11,6 +11,9 @@
  *   of the build before that one is removed.
  * - The completion service and the test control API always go to the network and are never cached.
  */
+// A module of its own, so that `self` can be typed as the service worker's scope.
+export {};
+
 declare const self: ServiceWorkerGlobalScope & {
   readonly __WB_MANIFEST: readonly { readonly url: string; readonly revision: string | null }[];
 };
