@@ -52,7 +52,7 @@ afterEach(() => {
 function fakeScreen(onStack = true) {
   const screen = {
     onStack,
-    popTopmost: vi.fn(() => {
+    pop: vi.fn(() => {
       screen.onStack = false;
     }),
   };
@@ -95,13 +95,13 @@ async function expectOutcome(
         background: '#03A9F4',
       },
     ]);
-    expect(screen.popTopmost).toHaveBeenCalledOnce();
+    expect(screen.pop).toHaveBeenCalledOnce();
     expect(errorLines).toEqual([
       expect.stringMatching(/^\[ERROR\] (GET|POST) http:\/\/127\.0\.0\.1:\d+\/v1\/\w+ failed: /),
     ]);
   } else {
     expect(bars).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
     expect(errorLines).toEqual([]);
   }
 }
@@ -413,7 +413,7 @@ describe('the error path', () => {
     await queueFault(server.url, '/v1/completions', { kind: 'reset' });
     const screen = fakeScreen(false);
     expect(await submitGetChatsForm(screen, 'p', 200)).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
     expect(bars).toEqual([]);
     expect(output.texts('error')).toHaveLength(1);
   });

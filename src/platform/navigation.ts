@@ -5,12 +5,12 @@
 import type { ReactNode } from 'react';
 
 /**
- * What a service call needs of the screen that made it: whether that screen is still on the stack, and a way to
- * close the topmost entry (a sheet open over the screen, or else the screen itself).
+ * What a service call needs of the screen that made it: whether that screen is still on the stack, and `pop`, which
+ * closes the topmost entry (a sheet open over the screen, or else the screen itself).
  */
 export interface ScreenContext {
   readonly onStack: boolean;
-  popTopmost(): void;
+  pop(): void;
 }
 
 /** Draws one screen. It is called once per placement on the stack, with that placement's handle. */
@@ -67,6 +67,11 @@ export class NavigationStack {
 
   get depth(): number {
     return this.#entries.length;
+  }
+
+  /** The topmost screen, under any sheet open over it. */
+  get topScreen(): ScreenHandle | undefined {
+    return this.#entries.findLast((entry) => entry.kind === 'screen')?.handle as ScreenHandle | undefined;
   }
 
   subscribe(listener: Listener): () => void {
@@ -141,10 +146,6 @@ export class NavigationStack {
     this.#emit('pop');
   }
 
-  indexOf(handle: ScreenHandle | SheetHandle): number {
-    return this.#entries.findIndex((entry) => entry.handle === handle);
-  }
-
   #popTop(tellPlatform: boolean): void {
     if (this.#entries.length <= 1) return;
     const top = this.#entries.at(-1);
@@ -188,6 +189,8 @@ export class SheetHandle {
 /** One screen's place on the stack: the "context" that its code and the service functions are given. */
 export class ScreenHandle implements ScreenContext {
   #removed = false;
+  /** The screen's own name ("Chat"), which the view puts before the app's title while the screen is on top. */
+  title: string | undefined;
 
   constructor(readonly stack: NavigationStack) {}
 
@@ -205,12 +208,8 @@ export class ScreenHandle implements ScreenContext {
     return this.stack.replace(build);
   }
 
-  /** Pops the top entry of the stack. */
+  /** Pops the top entry of the stack: a sheet open over this screen, or else the screen itself. */
   pop(): void {
-    this.stack.pop();
-  }
-
-  popTopmost(): void {
     this.stack.pop();
   }
 
