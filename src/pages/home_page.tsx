@@ -78,7 +78,9 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
     <>
       <IonHeader className="home-header">
         <IonToolbar className="home-toolbar">
-          <IonTitle className="home-title" role="heading" aria-level={1}>Orvane Pro</IonTitle>
+          <IonTitle className="home-title" role="heading" aria-level={1}>
+            Orvane Pro
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content">

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { relativeLuminance, textColourOn } from './message_bar';
 
 function contrast(a: string, b: string): number {
-  const [light, dark] = [relativeLuminance(a)!, relativeLuminance(b)!].sort((x, y) => y - x) as [number, number];
+  const [light, dark] = [relativeLuminance(a)!, relativeLuminance(b)!].sort((x, y) => y - x) as [
+    number,
+    number,
+  ];
   return (light + 0.05) / (dark + 0.05);
 }
 

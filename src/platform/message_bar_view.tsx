@@ -13,7 +13,10 @@ export function MessageBarView() {
   const style =
     bar.background === undefined
       ? undefined
-      : ({ '--background': bar.background, ...(text === undefined ? {} : { '--color': text }) } as CSSProperties);
+      : ({
+          '--background': bar.background,
+          ...(text === undefined ? {} : { '--color': text }),
+        } as CSSProperties);
   return (
     <IonToast
       // A new bar remounts the toast, which dismisses the one on view.

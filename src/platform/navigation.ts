@@ -31,6 +31,8 @@ export type StackEntry =
       readonly key: number;
       readonly handle: SheetHandle;
       readonly build: SheetBuilder;
+      /** The sheet's accessible name ("Settings"), which a screen reader announces as the dialog opens. */
+      readonly label: string | undefined;
     };
 
 /** How a change to the stack is animated by the view. */
@@ -106,10 +108,10 @@ export class NavigationStack {
     return entry.handle;
   }
 
-  /** Opens a modal sheet as an entry of its own above the current top. */
-  openSheet(build: SheetBuilder): SheetHandle {
+  /** Opens a modal sheet as an entry of its own above the current top; `label` is its accessible name. */
+  openSheet(build: SheetBuilder, label?: string): SheetHandle {
     const handle = new SheetHandle(this);
-    const entry: StackEntry = { kind: 'sheet', key: this.#nextKey++, handle, build };
+    const entry: StackEntry = { kind: 'sheet', key: this.#nextKey++, handle, build, label };
     this.#entries = [...this.#entries, entry];
     this.#back?.pushed(this.#entries.length);
     this.#emit('push');
@@ -213,8 +215,8 @@ export class ScreenHandle implements ScreenContext {
     this.stack.pop();
   }
 
-  openSheet(build: SheetBuilder): SheetHandle {
-    return this.stack.openSheet(build);
+  openSheet(build: SheetBuilder, label?: string): SheetHandle {
+    return this.stack.openSheet(build, label);
   }
 
   /** @internal */

@@ -154,6 +154,7 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
             key={frame.entry.key}
             stack={stack}
             handle={frame.entry.handle}
+            label={frame.entry.label}
             open={frame.phase === 'live'}
             content={frame.entry.build(frame.entry.handle)}
             onGone={() => settle(frame.entry.key, true)}
@@ -199,28 +200,30 @@ function focusIsOurs(elements: Map<number, HTMLElement>): boolean {
   return false;
 }
 
-function focusQuietly(element: HTMLElement): void {
-  // A heading takes the focus from code only; it stays out of the Tab order.
-  if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
+/** Focuses the element; true when it took the focus (a toolkit element not yet drawn cannot take it). */
+function focusQuietly(element: HTMLElement): boolean {
+  // A heading takes the focus from code only, so it stays out of the Tab order; a control keeps its own place.
+  if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) element.tabIndex = -1;
   element.focus({ preventScroll: true });
+  return document.activeElement === element;
 }
 
-/** Focuses a screen's heading; a screen whose code is still loading holds the focus until its heading is there. */
+function focusHeading(within: Element, selector: string): boolean {
+  const heading = within.querySelector<HTMLElement>(selector);
+  return heading !== null && focusQuietly(heading);
+}
+
+/**
+ * Focuses a screen's heading. Until the heading can take it (the screen's code is still loading, or the toolkit
+ * keeps its elements hidden until they are drawn), the screen itself holds the focus and hands it on.
+ */
 function focusScreen(frame: HTMLElement): void {
-  const heading = frame.querySelector<HTMLElement>(SCREEN_HEADING);
-  if (heading !== null) {
-    focusQuietly(heading);
-    return;
-  }
+  if (focusHeading(frame, SCREEN_HEADING)) return;
   focusQuietly(frame);
   const watch = new MutationObserver(() => {
-    const late = frame.querySelector<HTMLElement>(SCREEN_HEADING);
-    if (late === null) return;
-    watch.disconnect();
-    if (document.activeElement === frame) focusQuietly(late);
+    if (document.activeElement !== frame || focusHeading(frame, SCREEN_HEADING)) watch.disconnect();
   });
-  watch.observe(frame, { childList: true, subtree: true });
-  frame.addEventListener('focusout', () => watch.disconnect(), { once: true });
+  watch.observe(frame, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 
 const builtScreens = new WeakMap<StackEntry, ReactNode>();
@@ -316,16 +319,19 @@ function isTopmost(node: HTMLElement): boolean {
 interface SheetFrameProps {
   readonly stack: NavigationStack;
   readonly handle: SheetHandle;
+  readonly label: string | undefined;
   readonly open: boolean;
   readonly content: ReactNode;
   readonly onGone: () => void;
 }
 
-function SheetFrame({ stack, handle, open, content, onGone }: SheetFrameProps) {
+/** The toolkit moves the focus into a sheet as it rises and gives it back to the control that opened it. */
+function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameProps) {
   return (
     <IonModal
       isOpen={open}
       className={SHEET_CLASS}
+      aria-label={label}
       enterAnimation={sheetEnter}
       leaveAnimation={sheetLeave}
       onDidDismiss={() => {

@@ -15,28 +15,44 @@ interface ToolkitOverlay extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** The floating overlays on view, bottom first (the toolkit appends each new one after the others). */
-function presentedOverlays(): ToolkitOverlay[] {
+/** The floating overlays that the toolkit has made, bottom first (it appends each new one after the others). */
+function floatingOverlays(): ToolkitOverlay[] {
   return Array.from(document.querySelectorAll<ToolkitOverlay>(FLOATING)).filter(
     (overlay) =>
       !overlay.classList.contains(SHEET_CLASS) &&
-      !overlay.classList.contains('overlay-hidden') &&
       (overlay.overlayIndex ?? 0) > 0 &&
       typeof overlay.dismiss === 'function',
   );
+}
+
+/** Made but still hidden: on its way in (its code loads, or the toolkit waits a frame), not on view yet. */
+function arriving(overlay: ToolkitOverlay): boolean {
+  return overlay.classList.contains('overlay-hidden');
+}
+
+function presentedOverlays(): ToolkitOverlay[] {
+  return floatingOverlays().filter((overlay) => !arriving(overlay));
+}
+
+function dismiss(overlay: ToolkitOverlay): void {
+  void overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
 }
 
 /** Closes the topmost floating overlay, as a tap on its backdrop would; false when none is open. */
 export function dismissTopOverlay(): boolean {
   const top = presentedOverlays().at(-1);
   if (top === undefined) return false;
-  void top.dismiss(undefined, 'backdrop').catch(() => undefined);
+  dismiss(top);
   return true;
 }
 
-/** Closes every floating overlay on view. */
+/**
+ * Closes every floating overlay, including one still on its way in (a picker tapped just before its sheet closed),
+ * which the toolkit cannot dismiss before it has been presented.
+ */
 export function dismissFloatingOverlays(): void {
-  for (const overlay of presentedOverlays().reverse()) {
-    void overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
+  for (const overlay of floatingOverlays().reverse()) {
+    if (arriving(overlay)) overlay.addEventListener('didPresent', () => dismiss(overlay), { once: true });
+    else dismiss(overlay);
   }
 }
