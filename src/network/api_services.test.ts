@@ -393,7 +393,7 @@ describe('answers of any size and depth', () => {
     expect(chats[0]?.msg === text).toBe(true);
     expect(chats[0]?.chat).toBe(1);
     expect(bars).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
   });
 
   it.each(['application/json', 'text/plain'])(
