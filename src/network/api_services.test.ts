@@ -11,12 +11,12 @@ import { AnswerFormatError, RecordFormatError, RemoteException } from '../errors
 import { attachMessageBarHost, type ShownMessageBar } from '../platform/message_bar';
 import { NavigationStack } from '../platform/navigation';
 import { submitGetChatsForm, submitGetModelsForm } from './api_services';
-import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from './network_client.fixtures';
+import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from '../../test/support';
 
 const settings = vi.hoisted(() => ({ serviceBaseUrl: '' }));
 vi.mock('../config', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../config')>()),
-  apiKey: (await import('./network_client.fixtures')).testApiKey,
+  apiKey: (await import('../../test/support')).testApiKey,
   get serviceBaseUrl() {
     return settings.serviceBaseUrl;
   },
@@ -51,7 +51,7 @@ afterEach(() => {
 function fakeScreen(onStack = true) {
   const screen = {
     onStack,
-    popTopmost: vi.fn(() => {
+    pop: vi.fn(() => {
       screen.onStack = false;
     }),
   };
@@ -94,13 +94,13 @@ async function expectOutcome(
         background: '#03A9F4',
       },
     ]);
-    expect(screen.popTopmost).toHaveBeenCalledOnce();
+    expect(screen.pop).toHaveBeenCalledOnce();
     expect(errorLines).toEqual([
       expect.stringMatching(/^\[ERROR\] (GET|POST) http:\/\/127\.0\.0\.1:\d+\/v1\/\w+ failed: /),
     ]);
   } else {
     expect(bars).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
     expect(errorLines).toEqual([]);
   }
 }
@@ -393,7 +393,7 @@ describe('answers of any size and depth', () => {
     expect(chats[0]?.msg === text).toBe(true);
     expect(chats[0]?.chat).toBe(1);
     expect(bars).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
   });
 
   it.each(['application/json', 'text/plain'])(
@@ -438,7 +438,7 @@ describe('the error path', () => {
     await queueFault(server.url, '/v1/completions', { kind: 'reset' });
     const screen = fakeScreen(false);
     expect(await submitGetChatsForm(screen, 'p', 200)).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
     expect(bars).toEqual([]);
     expect(output.texts('error')).toHaveLength(1);
   });
