@@ -6,13 +6,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  expectNoSecrets,
-  fakeAppToken,
-  fakeUpstreamKey,
-  startUpstream,
-  type Upstream,
-} from './gateway.fixtures';
+import { expectNoSecrets } from '../test/support';
+import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
 import {
   rawExchange,
   startRawUpstream,
