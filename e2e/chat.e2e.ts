@@ -2,18 +2,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { queueFault, recordedRequests, type Fault } from '../server/control_client';
 import { expect, test } from './fixtures';
+import type { ChatTestHook } from '../src/pages/chat_test_hook';
 import { composer, messageBar, settled, type StandIn } from './helpers';
-
-interface ChatHook {
-  append(entries: { msg: string; chat: number }[]): void;
-  readonly state: { readonly modelList: readonly unknown[] };
-  /** Renders of the chat screen: one at placement, then one per redraw. */
-  readonly renders: number;
-}
 
 interface TestGlobals {
   __orvaneAdsStandIn?: StandIn;
-  __orvaneChat?: ChatHook;
+  __orvaneChat?: ChatTestHook;
   /** Every text handed to the async clipboard API, in order. */
   __copied?: string[];
   /** Fake-clock times at which message bars finished showing and began leaving, by text. */

@@ -2,12 +2,9 @@
 import type { Page } from '@playwright/test';
 import { queueFault, recordedRequests } from '../server/control_client';
 import { expect, test } from './fixtures';
+// Types `globalThis.__orvaneChat`, the test build's hook.
+import type {} from '../src/pages/chat_test_hook';
 import { composer, settled } from './helpers';
-
-interface ChatHook {
-  readonly state: { readonly modelList: readonly unknown[] };
-  readonly renders: number;
-}
 
 const heading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
 const slider = (page: Page) => page.getByRole('slider', { name: 'Token' });
@@ -304,11 +301,9 @@ test.describe('model picker', () => {
 });
 
 function modelCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () => (globalThis as { __orvaneChat?: ChatHook }).__orvaneChat?.state.modelList.length ?? -1,
-  );
+  return page.evaluate(() => globalThis.__orvaneChat?.state.modelList.length ?? -1);
 }
 
 function chatRenders(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as { __orvaneChat?: ChatHook }).__orvaneChat?.renders ?? -1);
+  return page.evaluate(() => globalThis.__orvaneChat?.renders ?? -1);
 }
