@@ -14,7 +14,6 @@ export default tseslint.config(
       'ios',
       'test-results',
       'playwright-report',
-      'dev-dist',
     ],
   },
   js.configs.recommended,

@@ -4,6 +4,8 @@ import { CHROMIUM_ARGS } from './scripts/chromium.mjs';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The README's pictures are taken only when asked (`npm run screenshots`), so test runs never rewrite docs/.
+  testIgnore: process.env.ORVANE_SCREENSHOTS === '1' ? [] : ['**/screenshots.e2e.ts'],
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

@@ -1,39 +1,44 @@
 // The chat screen against the local service: bubbles and their typing, copying, the composer and the send flow.
 import type { Locator, Page } from '@playwright/test';
 import { queueFault, recordedRequests, type Fault } from '../server/control_client';
-import { expect, test } from './fixtures';
-import type { ChatTestHook } from '../src/pages/chat_test_hook';
-import { composer, messageBar, settled, type StandIn } from './helpers';
+import {
+  boxOf,
+  composer,
+  conversation,
+  ERROR_TEXT,
+  expect,
+  homeHeading,
+  interstitial,
+  messageBar,
+  openChat as openChatScreen,
+  send,
+  sendButton,
+  standInEvents,
+  test,
+  type StandIn,
+  type TestGlobals,
+} from './support';
 
-interface TestGlobals {
-  __orvaneAdsStandIn?: StandIn;
-  __orvaneChat?: ChatTestHook;
+interface ChatGlobals extends TestGlobals {
   /** Every text handed to the async clipboard API, in order. */
   __copied?: string[];
   /** Fake-clock times at which message bars finished showing and began leaving, by text. */
   __bars?: { text: string; event: 'shown' | 'leaving'; at: number }[];
 }
 
-const ERROR_TEXT = 'Something went wrong. please try again later';
 const COPIED = 'Text copied to clipboard';
 const USER_COLOUR = 'rgb(197, 202, 233)';
 const SERVICE_COLOUR = 'rgb(232, 234, 246)';
 
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Send' });
-const rows = (page: Page) => page.getByRole('list', { name: 'Conversation' }).getByRole('listitem');
+const rows = (page: Page) => conversation(page).getByRole('listitem');
 const bubble = (row: Locator) => row.locator('.chat-bubble');
 const typed = (row: Locator) => row.locator('.chat-text');
 const title = (page: Page) => page.getByRole('heading', { name: 'Orvane', exact: true });
-const home = (page: Page) => page.getByText('Select an Option:');
 
-/**
- * Opens the chat screen from the home screen with the clock paused, so that typing, bars and ads move only when a
- * test runs the clock. The home screen's interstitial never loads unless asked, so no ad covers the chat screen.
- */
-async function openChat(page: Page, url: string, standIn: StandIn = { interstitial: 'hang' }) {
-  await page.addInitScript((control) => {
-    const globals = globalThis as TestGlobals;
-    globals.__orvaneAdsStandIn = control;
+/** Opens the chat screen with the clock paused, recording when message bars show and leave. */
+async function openChat(page: Page, url: string, standIn?: StandIn) {
+  await page.addInitScript(() => {
+    const globals = globalThis as ChatGlobals;
     globals.__bars = [];
     const at = () => Date.now();
     document.addEventListener('ionToastDidPresent', (event) => {
@@ -44,21 +49,8 @@ async function openChat(page: Page, url: string, standIn: StandIn = { interstiti
       const text = (event.target as HTMLElement & { message?: string }).message ?? '';
       globals.__bars?.push({ text, event: 'leaving', at: at() });
     });
-  }, standIn);
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
-  await page.goto(url);
-  await page.clock.runFor(1600);
-  await expect(home(page)).toBeVisible();
-  await page.clock.runFor(100);
-  await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
-  await expect(composer(page)).toBeVisible();
-  await settled(page);
-}
-
-async function send(page: Page, prompt: string) {
-  await composer(page).fill(prompt);
-  await sendButton(page).click();
+  });
+  await openChatScreen(page, url, standIn);
 }
 
 /** Appends entries through the test build's hook, in one redraw, as a reply would. */
@@ -80,12 +72,6 @@ function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return errors;
-}
-
-async function boxOf(locator: Locator) {
-  const box = await locator.boundingBox();
-  if (box === null) throw new Error('The element is not laid out');
-  return box;
 }
 
 function corners(locator: Locator) {
@@ -294,7 +280,7 @@ test.describe('copy on tap', () => {
   /** Counts what reaches the async clipboard API, passing it on. */
   async function recordCopies(page: Page) {
     await page.addInitScript(() => {
-      const globals = globalThis as TestGlobals;
+      const globals = globalThis as ChatGlobals;
       globals.__copied = [];
       const clipboard = navigator.clipboard;
       const original = clipboard.writeText.bind(clipboard);
@@ -305,8 +291,8 @@ test.describe('copy on tap', () => {
     });
   }
 
-  const copies = (page: Page) => page.evaluate(() => (globalThis as TestGlobals).__copied ?? []);
-  const bars = (page: Page) => page.evaluate(() => (globalThis as TestGlobals).__bars ?? []);
+  const copies = (page: Page) => page.evaluate(() => (globalThis as ChatGlobals).__copied ?? []);
+  const bars = (page: Page) => page.evaluate(() => (globalThis as ChatGlobals).__bars ?? []);
 
   test('the padding ring and the empty side of a row copy the stored text, blank line and all; the typed text does not', async ({
     page,
@@ -463,13 +449,10 @@ test.describe('composer and send flow', () => {
   }) => {
     await openChat(page, server.url, { interstitial: 'succeed' });
     // The home screen's ad came first; close it, and let the chat screen's own ad load.
-    const ad = page.getByRole('dialog', { name: 'Test interstitial ad' });
+    const ad = interstitial(page);
     await ad.getByRole('button', { name: 'Close ad' }).click();
     await page.clock.runFor(100);
-    const shows = async () =>
-      (await page.evaluate(() => (globalThis as TestGlobals).__orvaneAdsStandIn?.events ?? [])).filter(
-        (event) => event.startsWith('show '),
-      ).length;
+    const shows = async () => (await standInEvents(page)).filter((event) => event.startsWith('show ')).length;
     const before = await shows();
 
     for (let press = 1; press <= 20; press += 1) {
@@ -512,7 +495,7 @@ test.describe('failures', () => {
     await queueFault(server.url, '/v1/completions', { kind: 'reset' });
     await send(page, 'into the void');
     await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
-    await expect(home(page)).toBeVisible();
+    await expect(homeHeading(page)).toBeVisible();
     await expect(title(page)).toHaveCount(0);
   });
 

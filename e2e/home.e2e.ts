@@ -1,31 +1,35 @@
 import { readFileSync } from 'node:fs';
-import { inflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { settled, type StandIn } from './helpers';
+import { PNG } from 'pngjs';
+import { svgViewBox } from '../scripts/svg_view_box.mjs';
+import {
+  boxOf as box,
+  expect,
+  HEADING,
+  openApp as openAppWithStandIn,
+  settled,
+  standInEvents,
+  test,
+  type StandIn,
+  type TestGlobals,
+} from './support';
 
-interface TestGlobals {
-  __orvaneAdsStandIn?: StandIn;
+interface HomeGlobals extends TestGlobals {
   /** The stand-in's events as they stood when the home screen's elements were first put in the page. */
   __eventsAtHomeCommit?: string[];
 }
 
-const HEADING = 'Select an Option:';
-
-/** Opens the app with the ads stand-in set up and the clock paused, so that the splash wait runs only on demand. */
+/** Opens the app with the clock paused, noting the stand-in's events when the home screen is first put in the page. */
 async function openApp(page: Page, url: string, standIn: StandIn = {}) {
-  await page.addInitScript((control) => {
-    const globals = globalThis as TestGlobals;
-    globals.__orvaneAdsStandIn = control;
+  await page.addInitScript((heading) => {
+    const globals = globalThis as HomeGlobals;
     new MutationObserver((_, observer) => {
-      if (!document.body?.textContent?.includes('Select an Option:')) return;
+      if (!document.body?.textContent?.includes(heading)) return;
       globals.__eventsAtHomeCommit = [...(globals.__orvaneAdsStandIn?.events ?? [])];
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
-  }, standIn);
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
-  await page.goto(url);
+  }, HEADING);
+  await openAppWithStandIn(page, url, standIn);
 }
 
 /** Ends the splash wait and lets the page transition (which runs on real time, not the clock) finish. */
@@ -48,81 +52,27 @@ async function settle(page: Page) {
   );
 }
 
-function standInEvents(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((globalThis as TestGlobals).__orvaneAdsStandIn?.events ?? [])]);
-}
-
-async function box(locator: ReturnType<Page['locator']>) {
-  const rect = await locator.boundingBox();
-  if (rect === null) throw new Error('The element is not laid out');
-  return rect;
-}
-
-function svg(viewBox: string, fill = '#ff0000') {
-  const [, , width, height] = viewBox.split(' ');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}"><rect width="${width}" height="${height}" fill="${fill}"/></svg>`;
+/** An SVG logo of the given view box size, filled with one colour. */
+function svg(width: number, height: number, fill = '#ff0000') {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}"><rect width="${width}" height="${height}" fill="${fill}"/></svg>`;
 }
 
 /** The view box of the logo that ships with the app. */
 function shippedViewBox(): { width: number; height: number } {
-  const text = readFileSync('public/assets/openai.svg', 'utf8');
-  const numbers = /viewBox="([^"]+)"/
-    .exec(text)?.[1]
-    ?.split(/[\s,]+/)
-    .map(Number);
-  if (numbers?.length !== 4) throw new Error('The shipped logo has no view box');
-  return { width: numbers[2]!, height: numbers[3]! };
+  const box = svgViewBox(readFileSync('public/assets/openai.svg', 'utf8'));
+  if (box === undefined) throw new Error('The shipped logo has no view box');
+  return box;
 }
 
-/** Pixels of a Playwright screenshot (8-bit RGB or RGBA, not interlaced). */
+/** Pixels of a screenshot, by their position in CSS pixels (the tests run at a device scale of 1). */
 function decodePng(png: Buffer) {
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const colourType = body[9];
-      if (body[8] !== 8 || body[12] !== 0 || (colourType !== 2 && colourType !== 6))
-        throw new Error('Unexpected PNG format');
-      channels = colourType === 6 ? 4 : 3;
-    } else if (type === 'IDAT') data.push(body);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const value = raw[y * (stride + 1) + 1 + x]!;
-      const left = x >= channels ? pixels[y * stride + x - channels]! : 0;
-      const up = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
-      const upLeft = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels]! : 0;
-      let predicted = 0;
-      if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
-        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      pixels[y * stride + x] = (value + predicted) & 0xff;
-    }
-  }
+  const image = PNG.sync.read(png);
   return {
-    width,
-    height,
+    width: image.width,
+    height: image.height,
     rgb(x: number, y: number): [number, number, number] {
-      const at = (Math.round(y) * width + Math.round(x)) * channels;
-      return [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!];
+      const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+      return [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
     },
   };
 }
@@ -177,10 +127,10 @@ test.describe('splash screen', () => {
   const shipped = shippedViewBox();
   const logos = [
     { name: 'the shipped logo', svg: undefined, screen: 412, width: (130 / shipped.height) * shipped.width },
-    { name: 'a wide logo', svg: svg('0 0 300 100'), screen: 412, width: 390 },
-    { name: 'a tall logo', svg: svg('0 0 65 130'), screen: 412, width: 65 },
-    { name: 'a logo wider than the screen', svg: svg('0 0 1000 100'), screen: 412, width: 412 },
-    { name: 'a wide logo on a 360-wide screen', svg: svg('0 0 300 100'), screen: 360, width: 360 },
+    { name: 'a wide logo', svg: svg(300, 100), screen: 412, width: 390 },
+    { name: 'a tall logo', svg: svg(65, 130), screen: 412, width: 65 },
+    { name: 'a logo wider than the screen', svg: svg(1000, 100), screen: 412, width: 412 },
+    { name: 'a wide logo on a 360-wide screen', svg: svg(300, 100), screen: 360, width: 360 },
   ];
   for (const logo of logos) {
     test(`draws ${logo.name} 130 high and ${Math.round(logo.width)} wide`, async ({ page, server }) => {
@@ -201,7 +151,7 @@ test.describe('splash screen', () => {
 
   test('scales a logo wider than the screen down uniformly, centred in its box', async ({ page, server }) => {
     await page.route('**/assets/openai.svg', (route) =>
-      route.fulfill({ contentType: 'image/svg+xml', body: svg('0 0 1000 100') }),
+      route.fulfill({ contentType: 'image/svg+xml', body: svg(1000, 100) }),
     );
     await openApp(page, server.url);
     const logo = page.getByRole('img', { name: 'Orvane' });
@@ -240,7 +190,7 @@ test.describe('home screen', () => {
   }) => {
     await openApp(page, server.url);
     await toHome(page);
-    const atCommit = await page.evaluate(() => (globalThis as TestGlobals).__eventsAtHomeCommit);
+    const atCommit = await page.evaluate(() => (globalThis as HomeGlobals).__eventsAtHomeCommit);
     expect(atCommit).toEqual([
       'initialize',
       'createBanner  468x60',

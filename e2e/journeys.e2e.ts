@@ -1,45 +1,23 @@
 // Whole journeys through the app: from the splash to the chat screen and back, against the local service.
-import type { Page } from '@playwright/test';
 import { recordedRequests } from '../server/control_client';
-import { expect, test } from './fixtures';
-import { messageBar, settled, type StandIn } from './helpers';
-
-const HEADING = 'Select an Option:';
-const OPTIONS = ['Orvane By OpenAi', 'Orvane Pro'] as const;
-const ERROR_TEXT = 'Something went wrong. please try again later';
-
-/** Opens the app with the clock paused, lets the splash wait run out and waits for the home screen to settle. */
-async function openHome(page: Page, url: string, standIn: StandIn = {}) {
-  await page.addInitScript((control) => {
-    (globalThis as { __orvaneAdsStandIn?: StandIn }).__orvaneAdsStandIn = control;
-  }, standIn);
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
-  await page.goto(url);
-  await page.clock.runFor(1600);
-  await expect(page.getByText(HEADING)).toBeVisible();
-  // The stand-in's loads take 50 ms of the clock.
-  await page.clock.runFor(100);
-  await settled(page);
-}
-
-function events(page: Page): Promise<string[]> {
-  return page.evaluate(() => [
-    ...((globalThis as { __orvaneAdsStandIn?: StandIn }).__orvaneAdsStandIn?.events ?? []),
-  ]);
-}
+import {
+  composer as chatInput,
+  conversation,
+  ERROR_TEXT,
+  expect,
+  HEADING,
+  interstitial,
+  messageBar,
+  OPTIONS,
+  openHome,
+  send,
+  settled,
+  standInEvents as events,
+  test,
+} from './support';
 
 function count(list: string[], prefix: string): number {
   return list.filter((event) => event.startsWith(prefix)).length;
-}
-
-const chatInput = (page: Page) => page.getByRole('textbox', { name: 'Message' });
-const conversation = (page: Page) => page.getByRole('list', { name: 'Conversation' });
-const interstitial = (page: Page) => page.getByRole('dialog', { name: 'Test interstitial ad' });
-
-async function send(page: Page, prompt: string) {
-  await chatInput(page).fill(prompt);
-  await page.getByRole('button', { name: 'Send' }).click();
 }
 
 test.describe('from the home screen into the chat screen', () => {

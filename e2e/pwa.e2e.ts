@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { messageBar } from './helpers';
+import { ERROR_TEXT, expect, HEADING, messageBar, OPTIONS, setStandIn, test } from './support';
 
 interface ManifestIcon {
   src: string;
@@ -25,12 +24,7 @@ async function openInstalled(page: Page, url: string): Promise<void> {
 
 // The home screen's ads stay out of the way: with no interstitial ready, an option opens the chat screen at once.
 async function withoutAds(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (globalThis as { __orvaneAdsStandIn?: object }).__orvaneAdsStandIn = {
-      interstitial: 'fail',
-      banner: 'fail',
-    };
-  });
+  await setStandIn(page, { interstitial: 'fail', banner: 'fail' });
 }
 
 test.describe('installable web app', () => {
@@ -129,10 +123,10 @@ test.describe('installable web app', () => {
     await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
     await page.clock.runFor(1600);
     await page.clock.resume();
-    await expect(page.getByText('Select an Option:')).toBeVisible();
+    await expect(page.getByText(HEADING)).toBeVisible();
 
-    await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
-    await expect(messageBar(page, 'Something went wrong. please try again later')).toBeVisible();
-    await expect(page.getByText('Select an Option:')).toBeVisible();
+    await page.getByRole('button', { name: OPTIONS[0] }).click();
+    await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+    await expect(page.getByText(HEADING)).toBeVisible();
   });
 });

@@ -1,10 +1,7 @@
 // The chat screen's settings sheet: the token slider, Cancel and Save, the saved limit and the model picker.
 import type { Page } from '@playwright/test';
 import { queueFault, recordedRequests } from '../server/control_client';
-import { expect, test } from './fixtures';
-// Types `globalThis.__orvaneChat`, the test build's hook.
-import type {} from '../src/pages/chat_test_hook';
-import { composer, settled } from './helpers';
+import { composer, enterChat, expect, send, setStandIn, settled, test, type TestGlobals } from './support';
 
 const heading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
 const slider = (page: Page) => page.getByRole('slider', { name: 'Token' });
@@ -13,19 +10,14 @@ const pickerEntries = (page: Page) => page.locator('.settings-sheet ion-select-o
 /** What the picker shows as picked (drawn in its shadow root). */
 const picked = (page: Page) => picker(page).locator('.select-text');
 
-/** Opens the chat screen from the home screen; no interstitial ever loads, so no ad covers it. */
+/**
+ * Opens the chat screen from the home screen on the real clock, as the sheet's animations and the service's delays
+ * need; no interstitial ever loads, so no ad covers it.
+ */
 async function openChat(page: Page, url: string) {
-  await page.addInitScript(() => {
-    (globalThis as { __orvaneAdsStandIn?: object }).__orvaneAdsStandIn = { interstitial: 'hang' };
-  });
+  await setStandIn(page, { interstitial: 'hang' });
   await page.goto(url);
   await enterChat(page);
-}
-
-async function enterChat(page: Page) {
-  await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
-  await expect(composer(page)).toBeVisible();
-  await settled(page);
 }
 
 /** Leaves the chat screen and opens a new one. */
@@ -105,8 +97,7 @@ async function settledLimit(page: Page): Promise<number> {
 /** Sends a prompt and gives the "max_tokens" it carried. */
 async function sentLimit(page: Page, url: string): Promise<number> {
   const before = (await completions(url)).length;
-  await composer(page).fill('limit?');
-  await page.getByRole('button', { name: 'Send' }).click();
+  await send(page, 'limit?');
   await expect.poll(async () => (await completions(url)).length).toBe(before + 1);
   const body = (await completions(url)).at(-1)!.body as { max_tokens: number; model: string };
   return body.max_tokens;
@@ -274,8 +265,7 @@ test.describe('model picker', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await closedSheet(page);
 
-    await composer(page).fill('which model?');
-    await page.getByRole('button', { name: 'Send' }).click();
+    await send(page, 'which model?');
     await expect.poll(async () => (await completions(server.url)).length).toBe(1);
     expect(((await completions(server.url))[0]!.body as { model: string }).model).toBe('text-davinci-003');
 
@@ -301,9 +291,9 @@ test.describe('model picker', () => {
 });
 
 function modelCount(page: Page): Promise<number> {
-  return page.evaluate(() => globalThis.__orvaneChat?.state.modelList.length ?? -1);
+  return page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? -1);
 }
 
 function chatRenders(page: Page): Promise<number> {
-  return page.evaluate(() => globalThis.__orvaneChat?.renders ?? -1);
+  return page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.renders ?? -1);
 }

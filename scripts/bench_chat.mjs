@@ -7,8 +7,9 @@ import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { startServer } from '../server/app.ts';
 import { queueFault } from '../server/control_client.ts';
+import { enterChat, setStandIn } from '../e2e/support.ts';
 import { buildTestApp } from './build_test_app.mjs';
-import { CHROMIUM_ARGS } from './chromium.mjs';
+import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
 
 const SMALL = 10;
 const LARGE = 2000;
@@ -18,6 +19,11 @@ const TYPING_BUBBLES = 10;
 const THROTTLE = 4;
 const WATCH_MS = 5000;
 
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  console.error(NO_CHROMIUM_HELP);
+  process.exit(1);
+}
 if (!existsSync('dist-test/index.html')) await buildTestApp();
 
 const server = await startServer({
@@ -27,26 +33,19 @@ const server = await startServer({
   control: true,
   log: false,
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: CHROMIUM_ARGS,
-});
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 860 }, hasTouch: true });
   // No ad ever covers the screen, and no reply lands in the middle of a measurement.
-  await page.addInitScript(() => {
-    globalThis.__orvaneAdsStandIn = { interstitial: 'hang', banner: 'hang' };
-  });
+  await setStandIn(page, { interstitial: 'hang', banner: 'hang' });
   await queueFault(
     server.url,
     '/v1/completions',
     ...Array.from({ length: 2 * SENDS + 4 }, () => ({ kind: 'stall' })),
   );
   await page.goto(server.url);
-  await page.getByRole('button', { name: 'Orvane By OpenAi' }).click();
-  await page.getByRole('textbox', { name: 'Message' }).waitFor();
-  await settled(page);
+  await enterChat(page);
 
   await seedTo(page, SMALL);
   const small = await sendRedraws(page);
@@ -92,13 +91,6 @@ function median(values) {
 
 function range(run) {
   return `${run.from}–${run.to}`;
-}
-
-async function settled(page) {
-  for (;;) {
-    if ((await page.evaluate(() => document.getAnimations().length)) === 0) return;
-    await page.waitForTimeout(50);
-  }
 }
 
 /** Appends short entries through the test build's hook until the conversation holds `size`, and lets them type out. */

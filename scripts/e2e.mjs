@@ -1,4 +1,5 @@
 // Runs the browser tests: finds Chromium (failing loudly when there is none), builds the test app, runs Playwright.
+// `--screenshots` runs only the test that takes the README's pictures into docs/; `--no-build` reuses dist-test/.
 import { spawnSync } from 'node:child_process';
 import { buildTestApp } from './build_test_app.mjs';
 import { findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
@@ -11,9 +12,11 @@ if (chromium === undefined) {
 
 if (!process.argv.includes('--no-build')) await buildTestApp();
 
-const args = process.argv.slice(2).filter((arg) => arg !== '--no-build');
+const screenshots = process.argv.includes('--screenshots');
+const args = process.argv.slice(2).filter((arg) => arg !== '--no-build' && arg !== '--screenshots');
+if (screenshots) args.push('e2e/screenshots.e2e.ts');
 const result = spawnSync('npx', ['playwright', 'test', ...args], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium, ORVANE_SCREENSHOTS: screenshots ? '1' : '0' },
 });
 process.exit(result.status ?? 1);

@@ -6,6 +6,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
+import { svgViewBox } from './svg_view_box.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LOGO = join(ROOT, 'public/assets/openai.svg');
@@ -56,13 +57,8 @@ const IOS = [
 
 /** The logo's width over its height, from its view box (square when it has none). */
 function aspectOf(svg) {
-  const box = /\bviewBox\s*=\s*"([^"]*)"/
-    .exec(svg)?.[1]
-    .trim()
-    .split(/[\s,]+/)
-    .map(Number);
-  const [width, height] = box?.slice(2) ?? [];
-  return width > 0 && height > 0 ? width / height : 1;
+  const box = svgViewBox(svg);
+  return box === undefined ? 1 : box.width / box.height;
 }
 
 function logoSize(size, fit, aspect) {

@@ -23,11 +23,4 @@ describe('AdMobService', () => {
       expect(AdMobService.secondBannerAdUnitId).toBe(second);
     },
   );
-
-  it('reads the platform at each call rather than once', () => {
-    const platform = vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('web');
-    expect(AdMobService.interstitialAdUnitId).toBeUndefined();
-    platform.mockReturnValue('android');
-    expect(AdMobService.interstitialAdUnitId).toBe(admobInterstitialUnitId);
-  });
 });

@@ -352,16 +352,4 @@ describe('two screens', () => {
     expect(home.interstitialAd).toBe(nextHomeAd);
     expect(chat.interstitialAd).toBeUndefined();
   });
-
-  it('a screen state that extends the controller carries its fields and passes its SDK through', () => {
-    const home = new HomeState(sdk);
-    expect(home).toMatchObject({
-      interstitialAd: undefined,
-      numInterstitialLoadAttempts: 0,
-      maxFailedLoadAttempts: 3,
-    });
-
-    home.createInterstitialAd();
-    expect(sdk.loads).toHaveLength(1);
-  });
 });

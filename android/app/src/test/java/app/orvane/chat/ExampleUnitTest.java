@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package app.orvane.chat;
 
 import static org.junit.Assert.*;
 

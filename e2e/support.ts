@@ -1,0 +1,201 @@
+// What every browser test shares: a local service per test with its log checked for secrets, the test build's
+// globals, and role-based ways to reach the app's screens.
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { defaultApiKey, startServer } from '../server/app';
+import type { ChatTestHook } from '../src/pages/chat_test_hook';
+
+export { expect };
+
+// ---------------------------------------------------------------------------------------------------------------
+// The test build's globals
+
+/** The control object of the web ads stand-in, set by a test before the app loads. */
+export interface StandIn {
+  interstitial?: 'succeed' | 'fail' | 'hang';
+  banner?: 'succeed' | 'fail' | 'hang';
+  loadDelayMs?: number;
+  failToShow?: boolean;
+  /** Every ads operation the app made, recorded by the stand-in. */
+  events?: string[];
+}
+
+/** The chat screen's hook in test builds, as the app defines it. */
+export type ChatHook = ChatTestHook;
+
+/** The globals a test build offers to tests; a test file extends this with the ones it sets up itself. */
+export interface TestGlobals {
+  __orvaneAdsStandIn?: StandIn;
+  __orvaneChat?: ChatHook;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Fixtures
+
+export interface LocalService {
+  /** The page address of the app, ending with a slash; the service is under `${url}v1/`. */
+  readonly url: string;
+}
+
+/** The key built into the test app (see src/config.ts), which no log line may hold. */
+const appApiKey = process.env.VITE_API_KEY || defaultApiKey;
+
+/**
+ * Each test gets its own local service on its own port serving the test build, so faults queued by one test never
+ * reach another. Every test also has its browser console, page errors and service log checked: a line that holds the
+ * app's API key or a bearer header fails the test. The service log is printed and attached only when a test fails.
+ */
+export const test = base.extend<{ server: LocalService; serverLog: string[]; noSecretsInLogs: void }>({
+  // Playwright reads a fixture's needs from its first parameter's pattern, which here has none.
+  // eslint-disable-next-line no-empty-pattern
+  serverLog: async ({}, use, testInfo) => {
+    const lines: string[] = [];
+    await use(lines);
+    if (testInfo.status !== testInfo.expectedStatus && lines.length > 0) {
+      const text = lines.map(redact).join('\n');
+      await testInfo.attach('service log', { body: text, contentType: 'text/plain' });
+      console.log(`Service log of "${testInfo.titlePath.slice(1).join(' › ')}":\n${text}`);
+    }
+  },
+  server: async ({ serverLog }, use) => {
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: 'dist-test',
+      control: true,
+      log: (line) => serverLog.push(line),
+    });
+    await use({ url: server.url });
+    await server.close();
+  },
+  noSecretsInLogs: [
+    async ({ context, serverLog }, use) => {
+      const lines: { source: string; text: string }[] = [];
+      // On the context, so that pages a test opens itself are watched too.
+      context.on('console', (message) =>
+        lines.push({ source: `console.${message.type()}`, text: message.text() }),
+      );
+      context.on('weberror', (error) => {
+        const { message, stack } = error.error();
+        lines.push({ source: 'page error', text: `${message}\n${stack ?? ''}` });
+      });
+      await use();
+      lines.push(...serverLog.map((text) => ({ source: 'service log', text })));
+      const leaks = lines
+        .filter(({ text }) => text.includes(appApiKey) || text.includes('Bearer '))
+        // The report names the line with the secret blanked, so that the failure is not a leak of its own.
+        .map(({ source, text }) => `${source}: ${redact(text)}`);
+      expect(leaks, 'log lines that hold the API key or a bearer header').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+function redact(text: string): string {
+  return text.replaceAll(appApiKey, '<api key>').replace(/Bearer \S*/g, 'Bearer <hidden>');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The app's texts and elements
+
+/** The message bar's text after a failed exchange. */
+export const ERROR_TEXT = 'Something went wrong. please try again later';
+/** The home screen's heading. */
+export const HEADING = 'Select an Option:';
+/** The home screen's two options, both of which open the chat screen. */
+export const OPTIONS = ['Orvane By OpenAi', 'Orvane Pro'] as const;
+
+/** Any message bar on view, found by its text. */
+export function messageBar(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** The home screen's heading. */
+export function homeHeading(page: Page) {
+  return page.getByText(HEADING);
+}
+
+/** The chat screen's composer. */
+export function composer(page: Page) {
+  return page.getByRole('textbox', { name: 'Message' });
+}
+
+export function sendButton(page: Page) {
+  return page.getByRole('button', { name: 'Send' });
+}
+
+/** The chat screen's conversation. */
+export function conversation(page: Page) {
+  return page.getByRole('list', { name: 'Conversation' });
+}
+
+/** The stand-in's full-screen ad. */
+export function interstitial(page: Page) {
+  return page.getByRole('dialog', { name: 'Test interstitial ad' });
+}
+
+/** The box an element is laid out in; fails when it is not laid out. */
+export async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('The element is not laid out');
+  return box;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Steps
+
+/** Page transitions and overlays animate on real time, not on a paused clock: waits until none is running. */
+export async function settled(page: Page) {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+}
+
+/** Sets the ads stand-in's control before the app loads (and at every later load of the page). */
+export async function setStandIn(page: Page, control: StandIn) {
+  await page.addInitScript((value) => {
+    (globalThis as TestGlobals).__orvaneAdsStandIn = value;
+  }, control);
+}
+
+/** Every ads operation the app has made so far, oldest first. */
+export function standInEvents(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((globalThis as TestGlobals).__orvaneAdsStandIn?.events ?? [])]);
+}
+
+/** Opens the app with the ads stand-in set up and the clock paused, so that the splash wait runs only on demand. */
+export async function openApp(page: Page, url: string, standIn: StandIn = {}) {
+  await setStandIn(page, standIn);
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.goto(url);
+}
+
+/** Opens the app with the clock paused, lets the splash wait run out and waits for the home screen to settle. */
+export async function openHome(page: Page, url: string, standIn: StandIn = {}) {
+  await openApp(page, url, standIn);
+  await page.clock.runFor(1600);
+  await expect(homeHeading(page)).toBeVisible();
+  // The stand-in's loads take 50 ms of the clock.
+  await page.clock.runFor(100);
+  await settled(page);
+}
+
+/** From the home screen, opens the chat screen by its first option and waits for it to settle. */
+export async function enterChat(page: Page) {
+  await page.getByRole('button', { name: OPTIONS[0] }).click();
+  await expect(composer(page)).toBeVisible();
+  await settled(page);
+}
+
+/**
+ * Opens the chat screen from the home screen with the clock paused, so that typing, bars and ads move only when a
+ * test runs the clock. The home screen's interstitial never loads unless asked, so no ad covers the chat screen.
+ */
+export async function openChat(page: Page, url: string, standIn: StandIn = { interstitial: 'hang' }) {
+  await openHome(page, url, standIn);
+  await enterChat(page);
+}
+
+/** Types a prompt into the composer and sends it. */
+export async function send(page: Page, prompt: string) {
+  await composer(page).fill(prompt);
+  await sendButton(page).click();
+}
