@@ -54,6 +54,8 @@ export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './typ
 export const defaultApiKey = 'orvane-local-demo-key';
 const defaultStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const maxBodyBytes = 1 << 20;
+/** Scripted answers may be large: tests send replies of 10 MB and more through the control API. */
+const maxControlBodyBytes = 64 << 20;
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -475,7 +477,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         : send(response, jsonAnswer(status, value), corsHeaders);
     if (method === 'OPTIONS') return reply(204);
     if (pathname === '/__control/faults' && method === 'POST') {
-      const body = await readBody(request, maxBodyBytes);
+      const body = await readBody(request, maxControlBodyBytes);
       try {
         const order = JSON.parse(body?.toString('utf8') ?? '') as {
           path?: unknown;

@@ -7,11 +7,10 @@ import {
 } from '../../server/control_client';
 import { startTestServer } from '../../server/in_process';
 import type { Fault, RunningServer } from '../../server/types';
-import { RemoteException } from '../errors/exceptions';
-import { RecordFormatError } from '../models/record_format';
+import { AnswerFormatError, RecordFormatError, RemoteException } from '../errors/exceptions';
 import { attachMessageBarHost, type ShownMessageBar } from '../platform/message_bar';
 import { NavigationStack } from '../platform/navigation';
-import { AnswerFormatError, submitGetChatsForm, submitGetModelsForm } from './api_services';
+import { submitGetChatsForm, submitGetModelsForm } from './api_services';
 import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from './network_client.fixtures';
 
 const settings = vi.hoisted(() => ({ serviceBaseUrl: '' }));
@@ -382,6 +381,32 @@ describe('submitGetModelsForm', () => {
     const screen = fakeScreen();
     await expectOutcome(submitGetModelsForm(screen), screen, outcome);
   });
+});
+
+describe('answers of any size and depth', () => {
+  it('a reply of 10 MB becomes one entry holding it whole', async () => {
+    const text = `\n\n${'Orvane \u00e9\ud83d\ude00 '.repeat(1_000_000)}`;
+    await queueFault(server.url, '/v1/completions', { kind: 'respond', json: { choices: [{ text }] } });
+    const screen = fakeScreen();
+    const chats = await submitGetChatsForm(screen, 'p', 200);
+    expect(chats).toHaveLength(1);
+    expect(chats[0]?.msg === text).toBe(true);
+    expect(chats[0]?.chat).toBe(1);
+    expect(bars).toEqual([]);
+    expect(screen.popTopmost).not.toHaveBeenCalled();
+  });
+
+  it.each(['application/json', 'text/plain'])(
+    'an answer nested 100,000 levels deep beside "choices", sent as %s, is read and logged whole',
+    async (contentType) => {
+      const depth = 100_000;
+      const text = `{"choices":[{"text":"deep"}],"extra":${'[{"a":'.repeat(depth)}1.0${'}]'.repeat(depth)}}`;
+      await queueFault(server.url, '/v1/completions', { kind: 'respond', text, contentType });
+      const chats = await submitGetChatsForm(fakeScreen(), 'p', 200);
+      expect(chats.map((chat) => chat.msg)).toEqual(['deep']);
+      expect(output.texts()).toContain(text);
+    },
+  );
 });
 
 describe('the error path', () => {

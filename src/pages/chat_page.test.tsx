@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat';
 import { Model } from '../models/model';
-import { AnswerFormatError } from '../network/api_services';
+import { AnswerFormatError } from '../errors/exceptions';
 import type { AdsSdk, LoadInterstitialOptions } from '../platform/ads';
 import type { MessageBar } from '../platform/message_bar';
 import type { ScreenContext } from '../platform/navigation';

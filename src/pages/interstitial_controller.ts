@@ -1,6 +1,6 @@
 import { AdMobService } from '../network/admob_service_helper';
 import { ads, type AdRequest, type AdsSdk, type InterstitialAd } from '../platform/ads';
-import { debugLine } from '../platform/log';
+import { consoleLine } from '../platform/log';
 
 /**
  * Keeps at most one loaded interstitial ready for its screen: loads the next after each show, retries a failed
@@ -30,13 +30,13 @@ export class InterstitialController {
       request: InterstitialController.request,
       callbacks: {
         loaded: (ad) => {
-          debugLine(`${ad} loaded`);
+          consoleLine(`${ad} loaded`);
           this.interstitialAd = ad;
           this.numInterstitialLoadAttempts = 0;
           this.#sdk.setImmersiveMode({ ad, immersiveModeEnabled: true });
         },
         failedToLoad: (error) => {
-          debugLine(`InterstitialAd failed to load: ${error}.`);
+          consoleLine(`InterstitialAd failed to load: ${error}.`);
           this.numInterstitialLoadAttempts += 1;
           this.interstitialAd = undefined;
           // After the limit the controller gives up for the rest of its screen's life.
@@ -49,20 +49,20 @@ export class InterstitialController {
   showInterstitialAd(): void {
     const ad = this.interstitialAd;
     if (ad === undefined) {
-      debugLine('Warning: attempt to show interstitial before loaded.');
+      consoleLine('Warning: attempt to show interstitial before loaded.');
       return;
     }
     this.#sdk.setFullScreenContentCallbacks({
       ad,
       callbacks: {
-        shown: () => debugLine('ad onAdShowedFullScreenContent.'),
+        shown: () => consoleLine('ad onAdShowedFullScreenContent.'),
         dismissed: (shown) => {
-          debugLine(`${shown} onAdDismissedFullScreenContent.`);
+          consoleLine(`${shown} onAdDismissedFullScreenContent.`);
           this.#sdk.dispose({ ad: shown });
           this.createInterstitialAd();
         },
         failedToShow: (shown, error) => {
-          debugLine(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
+          consoleLine(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
           this.#sdk.dispose({ ad: shown });
           this.createInterstitialAd();
         },
