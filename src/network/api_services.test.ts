@@ -51,7 +51,7 @@ afterEach(() => {
 function fakeScreen(onStack = true) {
   const screen = {
     onStack,
-    popTopmost: vi.fn(() => {
+    pop: vi.fn(() => {
       screen.onStack = false;
     }),
   };
@@ -94,13 +94,13 @@ async function expectOutcome(
         background: '#03A9F4',
       },
     ]);
-    expect(screen.popTopmost).toHaveBeenCalledOnce();
+    expect(screen.pop).toHaveBeenCalledOnce();
     expect(errorLines).toEqual([
       expect.stringMatching(/^\[ERROR\] (GET|POST) http:\/\/127\.0\.0\.1:\d+\/v1\/\w+ failed: /),
     ]);
   } else {
     expect(bars).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
     expect(errorLines).toEqual([]);
   }
 }
@@ -438,7 +438,7 @@ describe('the error path', () => {
     await queueFault(server.url, '/v1/completions', { kind: 'reset' });
     const screen = fakeScreen(false);
     expect(await submitGetChatsForm(screen, 'p', 200)).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
     expect(bars).toEqual([]);
     expect(output.texts('error')).toHaveLength(1);
   });

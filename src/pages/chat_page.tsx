@@ -7,6 +7,7 @@ import type { Model } from '../models/model';
 import { errorBar } from '../network/error_message';
 import { Logger } from '../platform/log';
 import type { ScreenContext, ScreenHandle } from '../platform/navigation';
+import { useScreenTitle } from '../platform/navigation_view';
 import type { PreferenceStore } from '../platform/preferences';
 import { ChatComposer } from './chat_composer';
 import { BLOCK_SIZE, ChatBlock, type EntryView } from './chat_rows';
@@ -165,6 +166,7 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
   const state = useRef<ChatPageState>(null!);
   state.current ??= new ChatPageState(screen, redraw);
   const page = state.current;
+  useScreenTitle(screen, 'Chat');
   if (__TEST_HOOKS__) countRender(page);
 
   useEffect(() => {
@@ -202,7 +204,7 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
         type="button"
         className="chat-icon-button chat-menu-button ion-activatable"
         aria-label="Settings"
-        onClick={() => screen.openSheet(settingsSheet(state))}
+        onClick={() => screen.openSheet(settingsSheet(state), 'Settings')}
       >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" className="chat-menu-icon" />
         <IonRippleEffect type="unbounded" />
