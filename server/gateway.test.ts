@@ -8,14 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startServer, type RunningServer } from './app';
 import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
 import { strictObject, tokensAsked, writtenBody } from './request_body';
-import {
-  captureConsole,
-  expectNoSecrets,
-  fakeAppToken,
-  fakeUpstreamKey,
-  startUpstream,
-  type Upstream,
-} from './gateway.fixtures';
+import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
+import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const upstreamKey = fakeUpstreamKey();
@@ -24,7 +18,7 @@ const secrets = [upstreamKey, appToken];
 const alias = 'gpt-3.5-turbo-instruct';
 const limit = 2048;
 const accessLog: string[] = [];
-let consoleLines: string[] = [];
+let output: CapturedConsole;
 
 let staticRoot: string;
 let upstream: Upstream;
@@ -75,11 +69,11 @@ afterAll(async () => {
 
 beforeEach(() => {
   upstream.reset();
-  consoleLines = captureConsole();
+  output = captureConsole();
 });
 
 afterEach(() => {
-  expectNoSecrets(consoleLines, secrets);
+  expectNoSecrets(output.texts(), secrets);
 });
 
 const withToken = { Authorization: `Bearer ${appToken}` };

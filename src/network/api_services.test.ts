@@ -11,12 +11,12 @@ import { AnswerFormatError, RecordFormatError, RemoteException } from '../errors
 import { attachMessageBarHost, type ShownMessageBar } from '../platform/message_bar';
 import { NavigationStack } from '../platform/navigation';
 import { submitGetChatsForm, submitGetModelsForm } from './api_services';
-import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from './network_client.fixtures';
+import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from '../../test/support';
 
 const settings = vi.hoisted(() => ({ serviceBaseUrl: '' }));
 vi.mock('../config', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../config')>()),
-  apiKey: (await import('./network_client.fixtures')).testApiKey,
+  apiKey: (await import('../../test/support')).testApiKey,
   get serviceBaseUrl() {
     return settings.serviceBaseUrl;
   },
@@ -393,7 +393,7 @@ describe('answers of any size and depth', () => {
     expect(chats[0]?.msg === text).toBe(true);
     expect(chats[0]?.chat).toBe(1);
     expect(bars).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
   });
 
   it.each(['application/json', 'text/plain'])(
