@@ -2,6 +2,7 @@
 // globals, and role-based ways to reach the app's screens.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { defaultApiKey, startServer } from '../server/app';
+import type { ChatTestHook } from '../src/pages/chat_test_hook';
 
 export { expect };
 
@@ -18,14 +19,8 @@ export interface StandIn {
   events?: string[];
 }
 
-/** The chat screen's hook in test builds. */
-export interface ChatHook {
-  /** Appends entries in one redraw, as a reply would. */
-  append(entries: { msg: string; chat: number }[]): void;
-  readonly state: { readonly modelList: readonly unknown[]; readonly conversation: readonly unknown[] };
-  /** Renders of the chat screen: one at placement, then one per redraw. */
-  readonly renders: number;
-}
+/** The chat screen's hook in test builds, as the app defines it. */
+export type ChatHook = ChatTestHook;
 
 /** The globals a test build offers to tests; a test file extends this with the ones it sets up itself. */
 export interface TestGlobals {
