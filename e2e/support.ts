@@ -2,6 +2,7 @@
 // globals, and role-based ways to reach the app's screens.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { defaultApiKey, startServer } from '../server/app';
+import type { AdsStandInControl } from '../src/platform/ads/stand_in_control';
 
 export { expect };
 
@@ -9,14 +10,7 @@ export { expect };
 // The test build's globals
 
 /** The control object of the web ads stand-in, set by a test before the app loads. */
-export interface StandIn {
-  interstitial?: 'succeed' | 'fail' | 'hang';
-  banner?: 'succeed' | 'fail' | 'hang';
-  loadDelayMs?: number;
-  failToShow?: boolean;
-  /** Every ads operation the app made, recorded by the stand-in. */
-  events?: string[];
-}
+export type StandIn = AdsStandInControl;
 
 /** The chat screen's hook in test builds. */
 export interface ChatHook {
