@@ -489,6 +489,35 @@ test.describe('composer and send flow', () => {
 });
 
 test.describe('failures', () => {
+  const large: [string, Fault][] = [
+    [
+      'a reply of 10 MB',
+      { kind: 'respond', json: { choices: [{ text: `\n\nBig ${'reply '.repeat(1_750_000)}` }] } },
+    ],
+    [
+      'an answer nested 100,000 levels deep',
+      {
+        kind: 'respond',
+        contentType: 'application/json',
+        text: `{"choices":[{"text":"Big deep"}],"extra":${'[{"a":'.repeat(50_000)}1${'}]'.repeat(50_000)}}`,
+      },
+    ],
+  ];
+  for (const [name, fault] of large) {
+    test(`${name} is shown like any other, and the screen stays`, async ({ page, server }) => {
+      const errors = collectPageErrors(page);
+      await openChat(page, server.url);
+      await queueFault(server.url, '/v1/completions', fault);
+      await send(page, 'big');
+      await expect(rows(page)).toHaveCount(2);
+      await page.clock.runFor(200);
+      await expect(typed(rows(page).nth(1))).toHaveText(/^Big/);
+      await expect(title(page)).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  }
+
   test('a failed exchange shows the error bar and closes the chat screen', async ({ page, server }) => {
     await openChat(page, server.url);
     await page.clock.resume();

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,19 +8,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { looksRandom, secretsIn } from './bundle_secrets';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const random = (length: number) => randomBytes(length).toString('base64url').slice(0, length);
+
+// Fixed samples in the shapes the scan looks for. The key-shaped ones are put together at run time, so that no
+// key-shaped text sits in the repository.
+const withDigits = 'mK8vQ2xN7pL4wR9tB3cJ6hF1dS5gZ0yA';
+const withoutDigits = 'QwZxTrBnMkLpVcXsDfGhJkLzXcVbNmQwErTyUiOpAs';
+const vendorKey = ['sk', `${withDigits}Zq4Lm9Xw2Rt7Bv0K`].join('-');
+const projectKey = ['sk', 'proj', `${withDigits}Zq4Lm9Xw`].join('-');
+const webToken = ['eyJhbGciOiJIUzI1NiJ9', 'eyJzdWIiOiJvcnZhbmUtdGVzdCJ9', 'c2lnbmF0dXJlLXNhbXBsZQ'].join('.');
 
 describe('secretsIn', () => {
   it.each([
-    { case: 'a vendor key', text: `const k = "sk-${random(48)}";`, kind: 'vendor key' },
-    { case: 'a project key', text: `"sk-proj-${random(40)}"`, kind: 'vendor key' },
-    { case: 'a bearer header', text: `Authorization: Bearer ${random(24)}`, kind: 'bearer token' },
+    { case: 'a vendor key', text: `const k = "${vendorKey}";`, kind: 'vendor key' },
+    { case: 'a project key', text: `"${projectKey}"`, kind: 'vendor key' },
     {
-      case: 'a JSON web token',
-      text: `eyJ${random(20)}.eyJ${random(30)}.${random(20)}`,
-      kind: 'JSON web token',
+      case: 'a bearer header',
+      text: `Authorization: Bearer ${withDigits.slice(0, 24)}`,
+      kind: 'bearer token',
     },
-    { case: 'a random token', text: `token:"${random(40)}"`, kind: 'random-looking string' },
+    { case: 'a JSON web token', text: webToken, kind: 'JSON web token' },
+    { case: 'a random token of 32 characters', text: `token:"${withDigits}"`, kind: 'random-looking string' },
+    {
+      case: 'a random token without digits',
+      text: `token:"${withoutDigits}"`,
+      kind: 'random-looking string',
+    },
   ])('finds $case', ({ text, kind }) => {
     expect(secretsIn(text).map((finding) => finding.kind)).toContain(kind);
   });
@@ -38,8 +50,8 @@ describe('secretsIn', () => {
   });
 
   it('lets an allowed string pass, also inside a header, and reports where the rest is', () => {
-    const token = `orvane-app-${random(32)}`;
-    const key = `sk-${random(48)}`;
+    const token = `orvane-app-${withDigits}`;
+    const key = vendorKey;
     const text = `a="${token}";b="Bearer ${token}";c="${key}"`;
     const findings = secretsIn(text, [token]);
     expect(findings).toContainEqual({ kind: 'vendor key', offset: text.indexOf(key), length: key.length });
@@ -56,8 +68,8 @@ describe('secretsIn', () => {
 });
 
 describe('the app built for gateway mode', () => {
-  const upstreamKey = `sk-${random(48)}`;
-  const appToken = `orvane-app-${random(32)}`;
+  const upstreamKey = vendorKey;
+  const appToken = `orvane-app-${withoutDigits}`;
   const saved = { ...process.env };
   let outDir: string;
   let files: { name: string; text: string }[];

@@ -1,4 +1,4 @@
-/** Typed calls of the local service's control API (see app.ts), for unit and browser tests. Needs only fetch. */
+/** Typed calls of the local service's control API (see test_control.ts), for unit and browser tests. Needs only fetch. */
 import type { Fault, RecordedRequest } from './types';
 
 export type { Fault, RecordedRequest } from './types';

@@ -1,8 +1,7 @@
-/** Test helpers for gateway mode: a local stand-in for the upstream service, fresh secrets, and log capture. */
+/** Test helpers for gateway mode: a local stand-in for the upstream service, and fresh secrets. */
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, vi } from 'vitest';
 
 /** A key in the vendor's shape, made at run time so that no key-shaped text is ever committed. */
 export function fakeUpstreamKey(): string {
@@ -97,26 +96,4 @@ export async function startUpstream(): Promise<Upstream> {
         server.closeAllConnections();
       }),
   };
-}
-
-/** Silences the console and keeps what was written to it; restored after each test by the config's restoreMocks. */
-export function captureConsole(): string[] {
-  const lines: string[] = [];
-  for (const channel of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, channel).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map(String).join(' '));
-    });
-  }
-  return lines;
-}
-
-/** Asserts that no line holds one of the secrets or a bearer header; a failure shows the line with them blanked. */
-export function expectNoSecrets(lines: readonly string[], secrets: readonly string[]): void {
-  for (const line of lines) {
-    const leaks = secrets.some((secret) => line.includes(secret)) || /bearer|authorization/i.test(line);
-    const redacted = secrets
-      .reduce((text, secret) => text.replaceAll(secret, '<secret>'), line)
-      .replace(/(bearer|authorization)\S*\s*\S*/gi, '$1 <hidden>');
-    expect(leaks, `a log line holds a secret: ${redacted}`).toBe(false);
-  }
 }

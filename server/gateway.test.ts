@@ -6,15 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './app';
-import { createRateLimiter, gatewayConfigFrom, withModel, type GatewayConfig } from './gateway';
-import {
-  captureConsole,
-  expectNoSecrets,
-  fakeAppToken,
-  fakeUpstreamKey,
-  startUpstream,
-  type Upstream,
-} from './gateway.fixtures';
+import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
+import { strictObject, tokensAsked, writtenBody } from './request_body';
+import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
+import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const upstreamKey = fakeUpstreamKey();
@@ -23,7 +18,7 @@ const secrets = [upstreamKey, appToken];
 const alias = 'gpt-3.5-turbo-instruct';
 const limit = 2048;
 const accessLog: string[] = [];
-let consoleLines: string[] = [];
+let output: CapturedConsole;
 
 let staticRoot: string;
 let upstream: Upstream;
@@ -74,11 +69,11 @@ afterAll(async () => {
 
 beforeEach(() => {
   upstream.reset();
-  consoleLines = captureConsole();
+  output = captureConsole();
 });
 
 afterEach(() => {
-  expectNoSecrets(consoleLines, secrets);
+  expectNoSecrets(output.texts(), secrets);
 });
 
 const withToken = { Authorization: `Bearer ${appToken}` };
@@ -144,6 +139,10 @@ describe('gatewayConfigFrom', () => {
       maxBodyBytes: 65536,
       upstreamTimeoutMs: 120_000,
       rateLimitPerMinute: 60,
+      allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+      dailyTokenBudget: undefined,
+      clientDailyTokenBudget: undefined,
+      upstreamKeepAliveMs: 4000,
     });
   });
 
@@ -157,6 +156,10 @@ describe('gatewayConfigFrom', () => {
         ORVANE_MAX_BODY_BYTES: '1000',
         ORVANE_UPSTREAM_TIMEOUT_MS: '5000',
         ORVANE_RATE_LIMIT_PER_MINUTE: '0',
+        ORVANE_ALLOWED_ORIGINS: 'https://chat.example.com, http://127.0.0.1:5173/',
+        ORVANE_DAILY_TOKEN_BUDGET: '1000000',
+        ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '20000',
+        ORVANE_UPSTREAM_KEEPALIVE_MS: '1500',
       }),
     ).toEqual({
       upstreamUrl: 'http://127.0.0.1:11434/v1/',
@@ -166,6 +169,10 @@ describe('gatewayConfigFrom', () => {
       maxBodyBytes: 1000,
       upstreamTimeoutMs: 5000,
       rateLimitPerMinute: 0,
+      allowedOrigins: ['https://chat.example.com', 'http://127.0.0.1:5173'],
+      dailyTokenBudget: 1_000_000,
+      clientDailyTokenBudget: 20_000,
+      upstreamKeepAliveMs: 1500,
     });
   });
 
@@ -191,6 +198,13 @@ describe('gatewayConfigFrom', () => {
     { case: 'a fractional timeout', env: { ORVANE_UPSTREAM_TIMEOUT_MS: '1.5' }, message: /TIMEOUT_MS/ },
     { case: 'a negative rate', env: { ORVANE_RATE_LIMIT_PER_MINUTE: '-1' }, message: /RATE_LIMIT/ },
     { case: 'a word for a number', env: { ORVANE_MAX_BODY_BYTES: 'lots' }, message: /whole number/ },
+    { case: 'a zero budget', env: { ORVANE_DAILY_TOKEN_BUDGET: '0' }, message: /DAILY_TOKEN_BUDGET/ },
+    {
+      case: 'an origin with a path',
+      env: { ORVANE_ALLOWED_ORIGINS: 'https://example.com/app' },
+      message: /not an origin/,
+    },
+    { case: 'a star for an origin', env: { ORVANE_ALLOWED_ORIGINS: '*' }, message: /not an origin/ },
   ])('refuses $case, with a message that names no secret', ({ env, message }) => {
     const settings = { ...base, ...env };
     let thrown: unknown;
@@ -206,53 +220,74 @@ describe('gatewayConfigFrom', () => {
   });
 });
 
-describe('withModel', () => {
+describe('the strict reading of a completion request', () => {
   it.each([
-    {
-      case: 'keeps spacing, order and number lexemes',
-      body: '{ "prompt" : "Hi",\n  "model" : "text-davinci-003" , "temperature":0.0,"max_tokens":1E2 }',
-      expected: `{ "prompt" : "Hi",\n  "model" : "${alias}" , "temperature":0.0,"max_tokens":1E2 }`,
-    },
-    {
-      case: 'leaves nested members and look-alike text alone',
-      body: '{"meta":{"model":"x","list":[{"model":1}]},"prompt":"\\"model\\": \\"y\\"","model":"z"}',
-      expected: `{"meta":{"model":"x","list":[{"model":1}]},"prompt":"\\"model\\": \\"y\\"","model":"${alias}"}`,
-    },
-    {
-      case: 'replaces a value of any type and every repeat',
-      body: '{"model":null,"n":-1.50e-3,"model":["a","b"],"ok":true}',
-      expected: `{"model":"${alias}","n":-1.50e-3,"model":"${alias}","ok":true}`,
-    },
-    {
-      case: 'knows an escaped key',
-      body: '{"mo\\u0064el":"a","prompt":"caf\u00e9 \u2615 \ud83d\ude00"}',
-      expected: `{"mo\\u0064el":"${alias}","prompt":"caf\u00e9 \u2615 \ud83d\ude00"}`,
-    },
-    { case: 'keeps a body without a model', body: '{"prompt":"x"}', expected: '{"prompt":"x"}' },
-    { case: 'keeps an empty object', body: ' {} ', expected: ' {} ' },
-    { case: 'keeps a body that is not JSON', body: '{"model":"a",', expected: '{"model":"a",' },
-    { case: 'keeps a list', body: '[{"model":"a"}]', expected: '[{"model":"a"}]' },
-  ])('$case', ({ body, expected }) => {
-    expect(withModel(Buffer.from(body), alias).toString('utf8')).toBe(expected);
+    { case: 'a byte-order mark', body: '\ufeff{"model":"a"}' },
+    { case: 'NaN', body: '{"model":"a","temperature":NaN}' },
+    { case: 'a comment', body: '{"model":"a"/* hi */}' },
+    { case: 'a trailing comma', body: '{"model":"a",}' },
+    { case: 'two JSON values', body: '{"model":"a"}{"model":"b"}' },
+    { case: 'a list', body: '[{"model":"a"}]' },
+    { case: 'a string', body: '"model"' },
+    { case: 'a repeated "model"', body: '{"model":"a","prompt":"p","model":"b"}' },
+    { case: '"Model" beside "model"', body: '{"model":"a","Model":"b"}' },
+    { case: '"MODEL" instead of "model"', body: '{"MODEL":"b","prompt":"p"}' },
+    { case: 'an escaped "model" repeated', body: '{"model":"a","mo\\u0064el":"b"}' },
+    { case: 'an escaped "Model"', body: '{"\\u004dodel":"b"}' },
+  ])('refuses $case', ({ body }) => {
+    expect(() => strictObject(Buffer.from(body))).toThrow();
   });
 
-  it('writes a model name that needs escaping as a JSON string', () => {
-    const rewritten = withModel(Buffer.from('{"model":"a","prompt":"b"}'), 'odd "name"\n');
-    expect(JSON.parse(rewritten.toString('utf8'))).toEqual({ model: 'odd "name"\n', prompt: 'b' });
-  });
-
-  it('keeps bytes that are not valid UTF-8 outside the model', () => {
+  it('refuses bytes that are not valid UTF-8', () => {
     const body = Buffer.concat([
       Buffer.from('{"model":"a","prompt":"'),
       Buffer.from([0xc3, 0x28]),
       Buffer.from('"}'),
     ]);
-    const expected = Buffer.concat([
-      Buffer.from(`{"model":"${alias}","prompt":"`),
-      Buffer.from([0xc3, 0x28]),
-      Buffer.from('"}'),
+    expect(() => strictObject(body)).toThrow(/UTF-8/);
+  });
+
+  it.each([
+    {
+      case: 'replaces the model, keeping the order of the members',
+      body: '{ "prompt" : "Hi",\n  "model" : "text-davinci-003" , "temperature":0.0,"max_tokens":1E2 }',
+      written: `{"prompt":"Hi","model":"${alias}","temperature":0,"max_tokens":100}`,
+    },
+    {
+      case: 'leaves nested members and look-alike text alone',
+      body: '{"meta":{"Model":"x","list":[{"model":1}]},"prompt":"\\"MODEL\\": \\"y\\"","model":"z"}',
+      written: `{"meta":{"Model":"x","list":[{"model":1}]},"prompt":"\\"MODEL\\": \\"y\\"","model":"${alias}"}`,
+    },
+    {
+      case: 'adds the model to a body without one',
+      body: '{"prompt":"caf\u00e9 \u2615 \ud83d\ude00"}',
+      written: `{"prompt":"caf\u00e9 \u2615 \ud83d\ude00","model":"${alias}"}`,
+    },
+    { case: 'knows an escaped key', body: '{"mo\\u0064el":"a"}', written: `{"model":"${alias}"}` },
+    { case: 'takes an empty object', body: ' {} ', written: `{"model":"${alias}"}` },
+  ])('$case', ({ body, written }) => {
+    const text = writtenBody(strictObject(Buffer.from(body)), alias).toString('utf8');
+    expect(text).toBe(written);
+    expect(Object.keys(JSON.parse(text) as object).filter((name) => /^model$/i.test(name))).toEqual([
+      'model',
     ]);
-    expect(withModel(body, alias).equals(expected)).toBe(true);
+  });
+
+  it('writes a model name that needs escaping as a JSON string', () => {
+    const written = writtenBody(strictObject(Buffer.from('{"model":"a","prompt":"b"}')), 'odd "name"\n');
+    expect(JSON.parse(written.toString('utf8'))).toEqual({ model: 'odd "name"\n', prompt: 'b' });
+  });
+
+  it.each([
+    { request: {}, tokens: 16 },
+    { request: { max_tokens: 200 }, tokens: 200 },
+    { request: { max_tokens: 0 }, tokens: 0 },
+    { request: { max_tokens: 10, n: 3 }, tokens: 30 },
+    { request: { max_tokens: 10, n: 2, best_of: 5 }, tokens: 50 },
+    { request: { max_tokens: 'lots' }, tokens: 16 },
+    { request: { max_tokens: 1.5 }, tokens: 2 },
+  ])('counts $tokens tokens asked for $request', ({ request, tokens }) => {
+    expect(tokensAsked(request)).toBe(tokens);
   });
 });
 
@@ -281,7 +316,7 @@ describe('createRateLimiter', () => {
 });
 
 describe('gateway mode', () => {
-  it('forwards a completion with the server key and the aliased model, every other byte kept', async () => {
+  it('forwards a completion with the server key, as a body it wrote with the aliased model', async () => {
     const body =
       '{"model":"text-davinci-003","prompt":"Caf\u00e9 \\"model\\"","temperature":0.0,"max_tokens":1e2}';
     const response = await complete(body);
@@ -294,7 +329,9 @@ describe('gateway mode', () => {
     expect(forwarded.headers.authorization).toBe(`Bearer ${upstreamKey}`);
     expect(forwarded.headers['content-type']).toBe('application/json');
     expect(forwarded.headers.accept).toBe('application/json');
-    expect(forwarded.body.toString('utf8')).toBe(body.replace('text-davinci-003', alias));
+    expect(forwarded.body.toString('utf8')).toBe(
+      `{"model":"${alias}","prompt":"Caf\u00e9 \\"model\\"","temperature":0,"max_tokens":100}`,
+    );
     expect(JSON.stringify(forwarded.headers) + forwarded.body.toString('utf8')).not.toContain(appToken);
   });
 
@@ -430,9 +467,34 @@ describe('gateway mode', () => {
       },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(preflight.headers.get('vary')).toBe('Origin');
     expect(upstream.requests).toEqual([]);
+  });
+
+  it.each([
+    { origin: 'capacitor://localhost', allowed: true },
+    { origin: 'https://localhost', allowed: true },
+    { origin: 'http://localhost', allowed: true },
+    { case: "the gateway's own", origin: 'own', allowed: true },
+    { origin: 'https://evil.example', allowed: false },
+    { origin: 'http://localhost:8080', allowed: false },
+    { origin: 'null', allowed: false },
+    { origin: 'capacitor://localhost.evil.example', allowed: false },
+  ])('gives CORS headers to the origin $origin: $allowed', async ({ origin, allowed }) => {
+    const from = origin === 'own' ? new URL(gateway.url).origin : origin;
+    const expected = allowed ? from : null;
+    const preflight = await fetch(new URL('v1/completions', gateway.url), {
+      method: 'OPTIONS',
+      headers: { Origin: from, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(expected);
+    expect(preflight.headers.get('access-control-allow-headers') !== null).toBe(allowed);
+    const models = await call(gateway, 'v1/models', { headers: { Origin: from } });
+    expect(models.status).toBe(200);
+    expect(models.headers.get('access-control-allow-origin')).toBe(expected);
+    expect(models.headers.get('vary')).toBe('Origin');
   });
 
   describe('the body limit', () => {

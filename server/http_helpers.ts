@@ -1,6 +1,18 @@
-/** Request handling shared by the demo service and the gateway. */
-import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+/** Request handling shared by the demo service, the gateway, the test control and the operations endpoints. */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Answers one request; the router picks it by path. */
+export type Handler = (request: IncomingMessage, response: ServerResponse, pathname: string) => Promise<void>;
+
+/** An answer ready to send. */
+export interface Answer {
+  status: number;
+  /** null sends no Content-Type. */
+  contentType: string | null;
+  body: Buffer;
+  headers?: Record<string, string>;
+}
 
 /**
  * A SHA-256 digest, for comparing secrets with `timingSafeEqual`: it gives both sides the same length, which that
@@ -8,6 +20,19 @@ import type { IncomingMessage } from 'node:http';
  */
 export function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
+}
+
+/** Whether `given` is the secret behind `expected` (a `digest`), compared in constant time. */
+export function secretMatches(given: string | undefined, expected: Buffer): boolean {
+  return given !== undefined && timingSafeEqual(digest(given), expected);
+}
+
+/**
+ * The credentials of an "Authorization: Bearer <token>" header, or undefined. The scheme's letter case does not
+ * matter (RFC 7235); one or more spaces may follow it; the token itself holds no white space.
+ */
+export function bearerOf(request: IncomingMessage): string | undefined {
+  return /^[ \t]*bearer +([^\s]+)[ \t]*$/i.exec(request.headers.authorization ?? '')?.[1];
 }
 
 /** The request body, or undefined once it grows past `limit` bytes (the rest is then read and dropped). */
@@ -25,4 +50,71 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
     // After "end" this changes nothing; before it, the client went away mid-body.
     request.on('close', () => reject(new Error('The request was cut off')));
   });
+}
+
+export function jsonAnswer(status: number, value: unknown): Answer {
+  return { status, contentType: 'application/json', body: Buffer.from(JSON.stringify(value)) };
+}
+
+export function textAnswer(status: number, text: string): Answer {
+  return { status, contentType: 'text/plain; charset=utf-8', body: Buffer.from(`${text}\n`) };
+}
+
+/** An answer in the completion service's error shape, which the app and the official clients read. */
+export function vendorError(
+  status: number,
+  message: string,
+  type: string,
+  code: string | null = null,
+  param: string | null = null,
+  headers?: Record<string, string>,
+): Answer {
+  return { ...jsonAnswer(status, { error: { message, type, param, code } }), headers };
+}
+
+export function send(
+  response: ServerResponse,
+  answer: Answer,
+  extraHeaders: Record<string, string> = {},
+): void {
+  if (response.destroyed || response.headersSent) return;
+  const headers: Record<string, string | number> = { ...extraHeaders, ...answer.headers };
+  if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
+  headers['Content-Length'] = answer.body.length;
+  response.writeHead(answer.status, headers);
+  response.end(answer.body);
+}
+
+/**
+ * Who may read the service's answers from a page on another origin: "any" (the demo service, for `npm run dev`),
+ * or a list of origins (the gateway), where an origin not on the list gets no CORS headers at all.
+ */
+export type CorsPolicy = 'any' | { readonly origins: ReadonlySet<string> };
+
+const allowed = {
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+  'Access-Control-Max-Age': '600',
+};
+
+/** The origin a browser page on this server itself has, from the Host it was reached at. */
+function ownOrigins(request: IncomingMessage): string[] {
+  const host = request.headers.host;
+  return host === undefined ? [] : [`http://${host}`, `https://${host}`];
+}
+
+/** The CORS headers for this request's Origin under `policy`; empty for an origin that is not allowed. */
+export function corsHeaders(policy: CorsPolicy, request: IncomingMessage): Record<string, string> {
+  if (policy === 'any') return { 'Access-Control-Allow-Origin': '*', ...allowed };
+  const origin = request.headers.origin;
+  // The answer depends on the Origin, so caches must keep one per origin.
+  if (origin === undefined) return { Vary: 'Origin' };
+  if (!policy.origins.has(origin) && !ownOrigins(request).includes(origin)) return { Vary: 'Origin' };
+  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', ...allowed };
+}
+
+/** Answers a browser's preflight (OPTIONS) with the CORS headers it may have, and no body. */
+export function preflight(response: ServerResponse, cors: Record<string, string>): void {
+  response.writeHead(204, cors);
+  response.end();
 }

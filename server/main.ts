@@ -1,30 +1,37 @@
 import { defaultApiKey, startServer } from './app';
-import { gatewayConfigFrom, type GatewayConfig } from './gateway';
+import { gatewayConfigFrom } from './gateway_config';
+import type { GatewayConfig } from './types';
 
-function portFrom(text: string | undefined): number {
-  if (text === undefined || text === '') return 8787;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
-    process.exit(1);
-  }
-  return port;
+function fail(message: string): never {
+  console.error(`Orvane did not start: ${message}`);
+  process.exit(1);
+}
+
+function wholeFrom(name: string, fallback: number, most: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > most)
+    fail(`${name} must be a whole number from 0 to ${most}, not "${text}"`);
+  return value;
 }
 
 let gateway: GatewayConfig | undefined;
 try {
   gateway = gatewayConfigFrom(process.env);
 } catch (error) {
-  console.error(`Orvane did not start: ${(error as Error).message}`);
-  process.exit(1);
+  fail((error as Error).message);
 }
+const port = wholeFrom('PORT', 8787, 65535);
+const graceMs = wholeFrom('ORVANE_SHUTDOWN_GRACE_MS', 10_000, 3_600_000);
 const control = process.env.ORVANE_TEST_CONTROL === '1' && gateway === undefined;
 const server = await startServer({
-  port: portFrom(process.env.PORT),
+  port,
   host: process.env.HOST || '127.0.0.1',
   apiKey: process.env.ORVANE_API_KEY || defaultApiKey,
   control,
   gateway,
+  metricsToken: process.env.ORVANE_METRICS_TOKEN || undefined,
 });
 
 console.log(`Orvane is running at ${server.url}`);
@@ -38,8 +45,17 @@ if (gateway !== undefined) {
     console.log('The test control endpoints stay off in gateway mode.');
 }
 
+// Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while
+// waiting ends at once.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void server.close().finally(() => process.exit(0));
+    console.log(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
+    for (const other of ['SIGINT', 'SIGTERM'] as const) process.once(other, () => process.exit(1));
+    void server
+      .shutdown(graceMs)
+      .then((late) => {
+        if (late > 0) console.log(`${late} connections were still busy and were dropped`);
+      })
+      .finally(() => process.exit(0));
   });
 }

@@ -2,9 +2,8 @@ import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { gatewayConfigFrom } from './gateway';
+import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
 import {
-  captureConsole,
-  expectNoSecrets,
   fakeAppToken,
   fakeUpstreamKey,
   startUpstream,
@@ -96,7 +95,7 @@ describe.each([
 ])('the official openai client in $name mode', ({ start }) => {
   let mode: Mode;
   let client: OpenAI;
-  let consoleLines: string[];
+  let output: CapturedConsole;
 
   beforeAll(async () => {
     mode = await start();
@@ -111,11 +110,11 @@ describe.each([
   });
 
   beforeEach(() => {
-    consoleLines = captureConsole();
+    output = captureConsole();
   });
 
   afterEach(() => {
-    expectNoSecrets(consoleLines, mode.secrets);
+    expectNoSecrets(output.texts(), mode.secrets);
   });
 
   it('lists the models and gets a completion', async () => {

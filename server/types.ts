@@ -9,8 +9,10 @@ export interface ServerOptions {
   staticDir?: string;
   /** The bearer key that the service accepts; default the local demo key. */
   apiKey?: string;
-  /** Enables the endpoints under /__control/. */
+  /** Loads the test control (faults and recorded requests) under /__control/; never in gateway mode. */
   control?: boolean;
+  /** Serves GET /metrics to this bearer token; without it /metrics answers 404. */
+  metricsToken?: string;
   /** Where access lines go; default the console, false for none. */
   log?: ((line: string) => void) | false;
   /**
@@ -36,6 +38,17 @@ export interface GatewayConfig {
   upstreamTimeoutMs: number;
   /** Requests per minute per client address, in a token bucket; 0 for no limit. */
   rateLimitPerMinute: number;
+  /**
+   * The origins whose pages may call the gateway (CORS), besides the gateway's own; default the origins that
+   * Capacitor apps load from (`defaultAllowedOrigins`).
+   */
+  allowedOrigins?: readonly string[];
+  /** Completion tokens per UTC day for all clients together; undefined for no budget. */
+  dailyTokenBudget?: number;
+  /** Completion tokens per UTC day for each client address; undefined for no budget. */
+  clientDailyTokenBudget?: number;
+  /** How long an idle upstream connection is kept for the next request, unless the upstream says less. */
+  upstreamKeepAliveMs?: number;
 }
 
 export interface RunningServer {
@@ -48,6 +61,11 @@ export interface RunningServer {
   readonly hasApp: boolean;
   /** Stops listening and drops every open connection, stalled ones included. */
   close(): Promise<void>;
+  /**
+   * Stops accepting, lets the requests in flight finish for up to `graceMs`, then drops what is left. Answers
+   * how many requests were still running when the time was up.
+   */
+  shutdown(graceMs: number): Promise<number>;
 }
 
 /** Overrides for the canned faults' status and content type; `null` sends no content type. */

@@ -1,3 +1,9 @@
+/**
+ * The app's three error types for a call to the completion service. Only `RemoteException` is caught inside the
+ * service client (by the two service functions, which then take the error path); the other two pass out of the
+ * service functions to the chat screen. Which answer leads to which error, and what the user then sees, is tabled
+ * in the README under "What the user sees when the service fails".
+ */
 import type { AxiosError } from 'axios';
 
 /** A URL without user name or password, in case one was ever written into a configured address. */
@@ -29,18 +35,54 @@ export function errorSummary(error: AxiosError): string {
   return `${error.name}${code}: ${error.message}`;
 }
 
-/** Every failure of an exchange with the completion service. */
+/**
+ * The exchange with the completion service failed. `error` holds the HTTP client's error: its kind and message,
+ * the request, and the response when one arrived (with its status and decoded body). `NetworkClient` raises it when
+ * the service cannot be reached, the connection breaks, a third redirect comes, a body announced as JSON does not
+ * parse, or a GET is answered outside 200 to 299; a POST never fails on its status. The message names method, URL
+ * and status only, and `error` is not enumerable, so neither printing nor serialising the exception shows the
+ * request's headers or body.
+ */
 export class RemoteException extends Error {
   declare readonly error: AxiosError;
 
   constructor(error: AxiosError) {
     super(describeHttpError(error));
     this.name = 'RemoteException';
-    // Not enumerable, so that inspecting or serialising the exception does not walk into the request headers.
     Object.defineProperty(this, 'error', { value: error, enumerable: false });
   }
 
   toJSON(): { name: string; message: string } {
     return { name: this.name, message: this.message };
+  }
+}
+
+/**
+ * The exchange succeeded but its answer is not the JSON that a service function reads. The message says what is
+ * wrong: the body is not JSON (an empty body, an HTML page, plain text not announced as JSON; `cause` then holds
+ * the reader's `SyntaxError`), its value is not an object, the list member ("choices" or "data") is missing, null or
+ * not a list, or an element of the list is not an object. Raised by the service functions and never caught by them.
+ */
+export class AnswerFormatError extends Error {
+  override name = 'AnswerFormatError';
+}
+
+/**
+ * A map handed to a record's `fromJson` lacks a value of the required kind: `record` names the record ("Chat" or
+ * "Model") and `key` the first key, in the record's order of checks, whose value failed. The message also says what
+ * was required and what was found; a number written as "1.0" in an answer counts as a real number, not an integer.
+ * Raised by `Chat.fromJson` and `Model.fromJson`; it passes through the service functions, and the whole list being
+ * built is dropped.
+ */
+export class RecordFormatError extends Error {
+  override name = 'RecordFormatError';
+
+  constructor(
+    readonly record: string,
+    readonly key: string,
+    expected: string,
+    found: string,
+  ) {
+    super(`${record}: the value under "${key}" must be ${expected}, but it is ${found}`);
   }
 }

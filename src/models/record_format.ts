@@ -1,18 +1,7 @@
-import { JsonReal } from './json';
+import { RecordFormatError } from '../errors/exceptions';
+import { JsonReal, valueAt } from './json';
 
-/** A map handed to a record's `fromJson` lacks a value of the required kind. */
-export class RecordFormatError extends Error {
-  constructor(
-    readonly record: string,
-    readonly key: string,
-    expected: string,
-    found: unknown,
-  ) {
-    super(`${record}: the value under "${key}" must be ${expected}, but it is ${kindOf(found)}`);
-    this.name = 'RecordFormatError';
-  }
-}
-
+/** The kind of a value as a record's check names it in its error. */
 function kindOf(value: unknown): string {
   if (value === undefined || value === null) return 'missing';
   if (value instanceof JsonReal) return `the real number ${value.source}`;
@@ -22,14 +11,9 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** An absent key counts as null. */
-function valueAt(json: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : null;
-}
-
 export function readText(record: string, json: Record<string, unknown>, key: string): string {
   const value = valueAt(json, key);
-  if (typeof value !== 'string') throw new RecordFormatError(record, key, 'text', value);
+  if (typeof value !== 'string') throw new RecordFormatError(record, key, 'text', kindOf(value));
   return value;
 }
 
@@ -40,7 +24,7 @@ export function readText(record: string, json: Record<string, unknown>, key: str
 export function readInteger(record: string, json: Record<string, unknown>, key: string): number {
   const value = valueAt(json, key);
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new RecordFormatError(record, key, 'an integer', value);
+    throw new RecordFormatError(record, key, 'an integer', kindOf(value));
   }
   return value;
 }

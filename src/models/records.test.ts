@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Chat } from './chat';
 import { JsonReal, parseJson } from './json';
 import { Model } from './model';
-import { RecordFormatError } from './record_format';
-import { RemoteException } from '../errors/exceptions';
+import { RecordFormatError, RemoteException } from '../errors/exceptions';
 
 describe('Chat.fromJson', () => {
   it.each([

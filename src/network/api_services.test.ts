@@ -7,17 +7,16 @@ import {
 } from '../../server/control_client';
 import { startTestServer } from '../../server/in_process';
 import type { Fault, RunningServer } from '../../server/types';
-import { RemoteException } from '../errors/exceptions';
-import { RecordFormatError } from '../models/record_format';
+import { AnswerFormatError, RecordFormatError, RemoteException } from '../errors/exceptions';
 import { attachMessageBarHost, type ShownMessageBar } from '../platform/message_bar';
 import { NavigationStack } from '../platform/navigation';
-import { AnswerFormatError, submitGetChatsForm, submitGetModelsForm } from './api_services';
-import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from './network_client.fixtures';
+import { submitGetChatsForm, submitGetModelsForm } from './api_services';
+import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from '../../test/support';
 
 const settings = vi.hoisted(() => ({ serviceBaseUrl: '' }));
 vi.mock('../config', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../config')>()),
-  apiKey: (await import('./network_client.fixtures')).testApiKey,
+  apiKey: (await import('../../test/support')).testApiKey,
   get serviceBaseUrl() {
     return settings.serviceBaseUrl;
   },
@@ -52,7 +51,7 @@ afterEach(() => {
 function fakeScreen(onStack = true) {
   const screen = {
     onStack,
-    popTopmost: vi.fn(() => {
+    pop: vi.fn(() => {
       screen.onStack = false;
     }),
   };
@@ -95,13 +94,13 @@ async function expectOutcome(
         background: '#03A9F4',
       },
     ]);
-    expect(screen.popTopmost).toHaveBeenCalledOnce();
+    expect(screen.pop).toHaveBeenCalledOnce();
     expect(errorLines).toEqual([
       expect.stringMatching(/^\[ERROR\] (GET|POST) http:\/\/127\.0\.0\.1:\d+\/v1\/\w+ failed: /),
     ]);
   } else {
     expect(bars).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
     expect(errorLines).toEqual([]);
   }
 }
@@ -384,6 +383,32 @@ describe('submitGetModelsForm', () => {
   });
 });
 
+describe('answers of any size and depth', () => {
+  it('a reply of 10 MB becomes one entry holding it whole', async () => {
+    const text = `\n\n${'Orvane \u00e9\ud83d\ude00 '.repeat(1_000_000)}`;
+    await queueFault(server.url, '/v1/completions', { kind: 'respond', json: { choices: [{ text }] } });
+    const screen = fakeScreen();
+    const chats = await submitGetChatsForm(screen, 'p', 200);
+    expect(chats).toHaveLength(1);
+    expect(chats[0]?.msg === text).toBe(true);
+    expect(chats[0]?.chat).toBe(1);
+    expect(bars).toEqual([]);
+    expect(screen.pop).not.toHaveBeenCalled();
+  });
+
+  it.each(['application/json', 'text/plain'])(
+    'an answer nested 100,000 levels deep beside "choices", sent as %s, is read and logged whole',
+    async (contentType) => {
+      const depth = 100_000;
+      const text = `{"choices":[{"text":"deep"}],"extra":${'[{"a":'.repeat(depth)}1.0${'}]'.repeat(depth)}}`;
+      await queueFault(server.url, '/v1/completions', { kind: 'respond', text, contentType });
+      const chats = await submitGetChatsForm(fakeScreen(), 'p', 200);
+      expect(chats.map((chat) => chat.msg)).toEqual(['deep']);
+      expect(output.texts()).toContain(text);
+    },
+  );
+});
+
 describe('the error path', () => {
   it('with no service to reach, both calls show the bar, close the screen and return nothing', async () => {
     const gone = await startTestServer();
@@ -413,7 +438,7 @@ describe('the error path', () => {
     await queueFault(server.url, '/v1/completions', { kind: 'reset' });
     const screen = fakeScreen(false);
     expect(await submitGetChatsForm(screen, 'p', 200)).toEqual([]);
-    expect(screen.popTopmost).not.toHaveBeenCalled();
+    expect(screen.pop).not.toHaveBeenCalled();
     expect(bars).toEqual([]);
     expect(output.texts('error')).toHaveLength(1);
   });

@@ -1,23 +1,14 @@
 import { serviceBaseUrl } from '../config';
-import { describeHttpError, RemoteException } from '../errors/exceptions';
+import { AnswerFormatError, describeHttpError, RemoteException } from '../errors/exceptions';
 import { Chat } from '../models/chat';
-import { isJsonObject, parseJson, stringifyJson } from '../models/json';
+import { isJsonObject, parseJson, stringifyJson, valueAt } from '../models/json';
 import { Model } from '../models/model';
 import { consoleLine, Logger } from '../platform/log';
 import type { ScreenContext } from '../platform/navigation';
 import { errorMessage } from './error_message';
 import { NetworkClient } from './network_client';
 
-/** The service answered with something that is not the JSON the app reads. Never caught by the service functions. */
-export class AnswerFormatError extends Error {
-  override name = 'AnswerFormatError';
-}
-
 const completionModel = 'text-davinci-003';
-
-function valueAt(json: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : null;
-}
 
 function answerMap(body: unknown): Record<string, unknown> {
   // A body announced as JSON arrives parsed by the same codec: writing it out to parse it again changes nothing.

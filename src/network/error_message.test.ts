@@ -36,11 +36,11 @@ describe('errorMessage', () => {
     stack.setRoot(() => null);
     const chat = stack.push(() => null);
     chat.pop();
-    const popTopmost = vi.spyOn(chat, 'popTopmost');
+    const pop = vi.spyOn(chat, 'pop');
     errorMessage(chat);
     errorMessage(chat);
     expect(bars).toEqual([]);
-    expect(popTopmost).not.toHaveBeenCalled();
+    expect(pop).not.toHaveBeenCalled();
     expect(stack.depth).toBe(1);
   });
 });

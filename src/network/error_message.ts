@@ -16,5 +16,5 @@ export const errorBar: MessageBar = Object.freeze({
 export function errorMessage(context: ScreenContext): void {
   if (!context.onStack) return;
   showMessageBar(errorBar);
-  context.popTopmost();
+  context.pop();
 }

@@ -14,18 +14,13 @@ import {
 import { startTestServer } from '../../server/in_process';
 import type { RunningServer } from '../../server/types';
 import { RemoteException } from '../errors/exceptions';
-import {
-  captureConsole,
-  expectNoSecrets,
-  expectPostedJson,
-  testApiKey,
-  type CapturedConsole,
-} from './network_client.fixtures';
+import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from '../../test/support';
+import { expectPostedJson } from './network_client.fixtures';
 import { NetworkClient } from './network_client';
 
 vi.mock('../config', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../config')>()),
-  apiKey: (await import('./network_client.fixtures')).testApiKey,
+  apiKey: (await import('../../test/support')).testApiKey,
 }));
 
 let server: RunningServer;

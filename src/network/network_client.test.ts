@@ -9,13 +9,8 @@ import { startTestServer } from '../../server/in_process';
 import type { Fault, RunningServer } from '../../server/types';
 import { RemoteException } from '../errors/exceptions';
 import { JsonReal } from '../models/json';
-import {
-  captureConsole,
-  expectNoSecrets,
-  expectPostedJson,
-  testApiKey,
-  type CapturedConsole,
-} from './network_client.fixtures';
+import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from '../../test/support';
+import { expectPostedJson } from './network_client.fixtures';
 import { decodeText, isJsonContentType, NetworkClient } from './network_client';
 
 const settings = vi.hoisted(() => ({ apiKey: '' }));

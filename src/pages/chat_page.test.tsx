@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat';
 import { Model } from '../models/model';
-import { AnswerFormatError } from '../network/api_services';
+import { AnswerFormatError } from '../errors/exceptions';
 import type { AdsPlugin, InterstitialAd, LoadInterstitialOptions } from '../platform/ads';
 import type { MessageBar } from '../platform/message_bar';
 import type { ScreenContext } from '../platform/navigation';
@@ -44,7 +44,7 @@ function setUp(options: { store?: Promise<PreferenceStore> } = {}) {
   const models = deferred<Model[]>();
   const clipboard: string[] = [];
   let clipboardWorks = true;
-  const context: ScreenContext & { onStack: boolean } = { onStack: true, popTopmost: vi.fn() };
+  const context: ScreenContext & { onStack: boolean } = { onStack: true, pop: vi.fn() };
 
   const services: ChatServices = {
     submitGetModelsForm: () => {
@@ -239,7 +239,7 @@ describe('ChatPageState send', () => {
     expect(bars).toEqual([
       { text: 'Something went wrong. please try again later', durationMs: 4000, background: '#03A9F4' },
     ]);
-    expect(context.popTopmost).not.toHaveBeenCalled();
+    expect(context.pop).not.toHaveBeenCalled();
     expect(state.conversation).toEqual([new Chat('hello', 0)]);
     expect(log.filter((line) => line.startsWith('redraw'))).toHaveLength(1);
     expect(error).toHaveBeenCalledWith(

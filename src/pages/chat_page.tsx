@@ -21,6 +21,7 @@ import { writeText } from '../platform/clipboard';
 import { Logger } from '../platform/log';
 import { showMessageBar } from '../platform/message_bar';
 import type { ScreenContext, ScreenHandle } from '../platform/navigation';
+import { useScreenTitle } from '../platform/navigation_view';
 import { openPreferences, type PreferenceStore } from '../platform/preferences';
 import {
   characterEnds,
@@ -232,6 +233,7 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
   const state = useRef<ChatPageState>(null!);
   state.current ??= new ChatPageState(screen, redraw);
   const page = state.current;
+  useScreenTitle(screen, 'Chat');
   if (buildKind !== 'production') renders.set(page, (renders.get(page) ?? 0) + 1);
 
   useEffect(() => {

@@ -5,6 +5,7 @@ import { AdMobService } from '../network/admob_service_helper';
 import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads';
 import { BannerView } from '../platform/ads/banner_view';
 import type { ScreenHandle } from '../platform/navigation';
+import { useScreenTitle } from '../platform/navigation_view';
 import { ChatPage } from './chat_page';
 import { InterstitialController } from './interstitial_controller';
 import './home_page.css';
@@ -60,6 +61,7 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
   const state = useRef<HomePageState>(null!);
   state.current ??= new HomePageState();
   const started = useRef(false);
+  useScreenTitle(screen, 'Home');
 
   // Before the first paint, and before the banner view's own effects, which need the load already requested.
   useLayoutEffect(() => {
@@ -77,7 +79,9 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
     <>
       <IonHeader className="home-header">
         <IonToolbar className="home-toolbar">
-          <IonTitle className="home-title">Orvane Pro</IonTitle>
+          <IonTitle className="home-title" role="heading" aria-level={1}>
+            Orvane Pro
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="home-content">

@@ -1,6 +1,6 @@
 import { AdMobService } from '../network/admob_service_helper';
 import { ads, type AdRequest, type AdsPlugin, type InterstitialAd } from '../platform/ads';
-import { debugLine } from '../platform/log';
+import { consoleLine } from '../platform/log';
 
 /**
  * Keeps at most one loaded interstitial ready for its screen: loads the next after each show, retries a failed
@@ -32,13 +32,13 @@ export class InterstitialController {
       })
       .then(
         (ad) => {
-          debugLine(`${ad} loaded`);
+          consoleLine(`${ad} loaded`);
           this.interstitialAd = ad;
           this.numInterstitialLoadAttempts = 0;
           this.#sdk.setImmersiveMode({ ad, immersiveModeEnabled: true }).catch(ignore);
         },
         (error: unknown) => {
-          debugLine(`InterstitialAd failed to load: ${String(error)}.`);
+          consoleLine(`InterstitialAd failed to load: ${String(error)}.`);
           this.numInterstitialLoadAttempts += 1;
           this.interstitialAd = undefined;
           // After the limit the controller gives up for the rest of its screen's life.
@@ -50,15 +50,15 @@ export class InterstitialController {
   showInterstitialAd(): void {
     const ad = this.interstitialAd;
     if (ad === undefined) {
-      debugLine('Warning: attempt to show interstitial before loaded.');
+      consoleLine('Warning: attempt to show interstitial before loaded.');
       return;
     }
     // The full-screen callbacks: shown, then dismissed (the promise resolves) or failed to show (it rejects).
     this.#sdk
-      .showInterstitial({ ad, onShown: () => debugLine('ad onAdShowedFullScreenContent.') })
+      .showInterstitial({ ad, onShown: () => consoleLine('ad onAdShowedFullScreenContent.') })
       .then(
-        () => debugLine(`${ad} onAdDismissedFullScreenContent.`),
-        (error: unknown) => debugLine(`${ad} onAdFailedToShowFullScreenContent: ${String(error)}`),
+        () => consoleLine(`${ad} onAdDismissedFullScreenContent.`),
+        (error: unknown) => consoleLine(`${ad} onAdFailedToShowFullScreenContent: ${String(error)}`),
       )
       .then(() => {
         this.#sdk.disposeInterstitial({ ad }).catch(ignore);

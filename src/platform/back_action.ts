@@ -2,10 +2,12 @@
  * Connects the platform's back action to the navigation stack: the hardware back button on Android (Capacitor's
  * App plugin), the browser's history on the web. On the web each entry above the first has a history entry of its
  * own, so the browser's back button pops it and, from the first screen, leaves the app as it would leave any page.
+ * Either way a floating overlay of the toolkit (the model picker's list) is closed first, before any entry.
  */
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './platform';
 import type { BackIntegration, NavigationStack } from './navigation';
+import { dismissTopOverlay } from './overlays';
 
 interface HistoryState {
   readonly orvaneDepth: number;
@@ -29,6 +31,11 @@ class HistoryBack implements BackIntegration {
       }
       const target = depthOf(event.state);
       const nav = stack();
+      if (target < nav.depth && dismissTopOverlay()) {
+        // The overlay has no history entry of its own: the browser's step back is given back to the entry below it.
+        window.history.pushState({ orvaneDepth: nav.depth } satisfies HistoryState, '');
+        return;
+      }
       while (nav.depth > Math.max(target, 1)) nav.back(true);
     });
   }
@@ -50,7 +57,9 @@ class HistoryBack implements BackIntegration {
 class HardwareBack implements BackIntegration {
   constructor(stack: () => NavigationStack) {
     // Registering a listener turns off the web view's own history navigation on Android.
-    void App.addListener('backButton', () => stack().back()).catch(() => undefined);
+    void App.addListener('backButton', () => {
+      if (!dismissTopOverlay()) stack().back();
+    }).catch(() => undefined);
   }
 
   pushed(): void {}

@@ -19,6 +19,31 @@ export interface ShownMessageBar extends MessageBar {
 
 type Host = (bar: ShownMessageBar) => void;
 
+/** Relative luminance of an sRGB colour given as "#rgb" or "#rrggbb", as WCAG defines it; undefined for other forms. */
+export function relativeLuminance(colour: string): number | undefined {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim())?.[1];
+  if (hex === undefined) return undefined;
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex;
+  const [r, g, b] = [0, 2, 4].map((at) => {
+    const channel = parseInt(full.slice(at, at + 2), 16) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/**
+ * The text colour for a bar on `background`: black or white, whichever contrasts more (a light blue bar gets black
+ * text at about 8:1, where the toolkit's near-white text reached 2.35:1). Undefined when the colour is not a hex
+ * colour, which keeps the toolkit's own text colour.
+ */
+export function textColourOn(background: string): string | undefined {
+  const luminance = relativeLuminance(background);
+  if (luminance === undefined) return undefined;
+  const onBlack = (luminance + 0.05) / 0.05;
+  const onWhite = 1.05 / (luminance + 0.05);
+  return onBlack >= onWhite ? '#000000' : '#ffffff';
+}
+
 let host: Host | undefined;
 let pending: ShownMessageBar | undefined;
 let nextId = 1;

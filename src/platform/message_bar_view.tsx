@@ -1,6 +1,6 @@
 import { IonToast } from '@ionic/react';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { attachMessageBarHost, type ShownMessageBar } from './message_bar';
+import { attachMessageBarHost, textColourOn, type ShownMessageBar } from './message_bar';
 
 /** Draws the app-wide message bar at the bottom of the app, above every screen. A swipe down dismisses it. */
 export function MessageBarView() {
@@ -9,8 +9,14 @@ export function MessageBarView() {
   useEffect(() => attachMessageBarHost(setBar), []);
 
   if (bar === undefined) return null;
+  const text = bar.background === undefined ? undefined : textColourOn(bar.background);
   const style =
-    bar.background === undefined ? undefined : ({ '--background': bar.background } as CSSProperties);
+    bar.background === undefined
+      ? undefined
+      : ({
+          '--background': bar.background,
+          ...(text === undefined ? {} : { '--color': text }),
+        } as CSSProperties);
   return (
     <IonToast
       // A new bar remounts the toast, which dismisses the one on view.

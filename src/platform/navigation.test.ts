@@ -59,15 +59,15 @@ describe('NavigationStack', () => {
     expect(back.calls).toEqual(['pushed 2']);
   });
 
-  it('popTopmost closes a sheet open over the screen before the screen itself', () => {
+  it('pop closes a sheet open over the screen before the screen itself', () => {
     const stack = new NavigationStack();
     const home = stack.setRoot(screen);
     const chat = home.push(screen);
     const sheet = chat.openSheet(() => null);
-    chat.popTopmost();
+    chat.pop();
     expect(sheet.onStack).toBe(false);
     expect(chat.onStack).toBe(true);
-    chat.popTopmost();
+    chat.pop();
     expect(chat.onStack).toBe(false);
     expect(home.onStack).toBe(true);
   });

@@ -5,12 +5,12 @@
 import type { ReactNode } from 'react';
 
 /**
- * What a service call needs of the screen that made it: whether that screen is still on the stack, and a way to
- * close the topmost entry (a sheet open over the screen, or else the screen itself).
+ * What a service call needs of the screen that made it: whether that screen is still on the stack, and `pop`, which
+ * closes the topmost entry (a sheet open over the screen, or else the screen itself).
  */
 export interface ScreenContext {
   readonly onStack: boolean;
-  popTopmost(): void;
+  pop(): void;
 }
 
 /** Draws one screen. It is called once per placement on the stack, with that placement's handle. */
@@ -31,6 +31,8 @@ export type StackEntry =
       readonly key: number;
       readonly handle: SheetHandle;
       readonly build: SheetBuilder;
+      /** The sheet's accessible name ("Settings"), which a screen reader announces as the dialog opens. */
+      readonly label: string | undefined;
     };
 
 /** How a change to the stack is animated by the view. */
@@ -69,6 +71,11 @@ export class NavigationStack {
     return this.#entries.length;
   }
 
+  /** The topmost screen, under any sheet open over it. */
+  get topScreen(): ScreenHandle | undefined {
+    return this.#entries.findLast((entry) => entry.kind === 'screen')?.handle as ScreenHandle | undefined;
+  }
+
   subscribe(listener: Listener): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
@@ -101,10 +108,10 @@ export class NavigationStack {
     return entry.handle;
   }
 
-  /** Opens a modal sheet as an entry of its own above the current top. */
-  openSheet(build: SheetBuilder): SheetHandle {
+  /** Opens a modal sheet as an entry of its own above the current top; `label` is its accessible name. */
+  openSheet(build: SheetBuilder, label?: string): SheetHandle {
     const handle = new SheetHandle(this);
-    const entry: StackEntry = { kind: 'sheet', key: this.#nextKey++, handle, build };
+    const entry: StackEntry = { kind: 'sheet', key: this.#nextKey++, handle, build, label };
     this.#entries = [...this.#entries, entry];
     this.#back?.pushed(this.#entries.length);
     this.#emit('push');
@@ -139,10 +146,6 @@ export class NavigationStack {
     handle.markRemoved();
     this.#entries = this.#entries.filter((_, i) => i !== index);
     this.#emit('pop');
-  }
-
-  indexOf(handle: ScreenHandle | SheetHandle): number {
-    return this.#entries.findIndex((entry) => entry.handle === handle);
   }
 
   #popTop(tellPlatform: boolean): void {
@@ -188,6 +191,8 @@ export class SheetHandle {
 /** One screen's place on the stack: the "context" that its code and the service functions are given. */
 export class ScreenHandle implements ScreenContext {
   #removed = false;
+  /** The screen's own name ("Chat"), which the view puts before the app's title while the screen is on top. */
+  title: string | undefined;
 
   constructor(readonly stack: NavigationStack) {}
 
@@ -205,17 +210,13 @@ export class ScreenHandle implements ScreenContext {
     return this.stack.replace(build);
   }
 
-  /** Pops the top entry of the stack. */
+  /** Pops the top entry of the stack: a sheet open over this screen, or else the screen itself. */
   pop(): void {
     this.stack.pop();
   }
 
-  popTopmost(): void {
-    this.stack.pop();
-  }
-
-  openSheet(build: SheetBuilder): SheetHandle {
-    return this.stack.openSheet(build);
+  openSheet(build: SheetBuilder, label?: string): SheetHandle {
+    return this.stack.openSheet(build, label);
   }
 
   /** @internal */

@@ -1,27 +1,32 @@
 import { createAnimation, IonModal, type Animation } from '@ionic/react';
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
-import type { NavigationStack, SheetHandle, StackChange, StackEntry } from './navigation';
+import { memo, useEffect, useLayoutEffect, useReducer, useRef, type FocusEvent, type ReactNode } from 'react';
+import { prefersReducedMotion } from './motion';
+import type { NavigationStack, ScreenHandle, SheetHandle, StackChange, StackEntry } from './navigation';
+import { dismissFloatingOverlays, SHEET_CLASS } from './overlays';
 
 // Material's page transition: the entering page rises 40 px and fades in; a popped page sinks and fades out.
+// With reduced motion asked for, pages only fade: nothing slides.
 const ENTER_MS = 280;
 const LEAVE_MS = 200;
+const RISE = 'translateY(40px)';
+const STILL = 'translateY(0px)';
 
 function enterAnimation(element: HTMLElement): Animation {
-  return createAnimation()
+  const animation = createAnimation()
     .addElement(element)
     .duration(ENTER_MS)
     .easing('cubic-bezier(0.36,0.66,0.04,1)')
-    .fromTo('transform', 'translateY(40px)', 'translateY(0px)')
     .fromTo('opacity', '0.01', '1');
+  return prefersReducedMotion() ? animation : animation.fromTo('transform', RISE, STILL);
 }
 
 function leaveAnimation(element: HTMLElement): Animation {
-  return createAnimation()
+  const animation = createAnimation()
     .addElement(element)
     .duration(LEAVE_MS)
     .easing('cubic-bezier(0.47,0,0.745,0.715)')
-    .fromTo('transform', 'translateY(0px)', 'translateY(40px)')
     .fromTo('opacity', '1', '0');
+  return prefersReducedMotion() ? animation : animation.fromTo('transform', STILL, RISE);
 }
 
 // The sheet slides up from the bottom edge over a fading backdrop.
@@ -67,6 +72,11 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
   );
   const moving = useRef(0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const elements = useRef(new Map<number, HTMLElement>());
+  /** The element that last had the focus in each screen, given back to it when the screen is uncovered. */
+  const lastFocus = useRef(new Map<number, Element>());
+  /** The top screen that the focus was last placed for; the first one keeps the page's own focus. */
+  const focusedTop = useRef(frames.current.findLast((frame) => frame.entry.kind === 'screen')?.entry.key);
 
   useEffect(
     () =>
@@ -82,6 +92,8 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
         for (const entry of stack.entries) {
           if (!known.has(entry.key)) frames.current.push({ entry, phase: 'live', arrival: change });
         }
+        // A picker's list left open belongs to the entry that just left; it must not float over the one uncovered.
+        if (change === 'pop' || change === 'replace') dismissFloatingOverlays();
         redraw();
       }),
     [stack],
@@ -96,6 +108,33 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
   const topLive = screens.findLast((frame) => frame.phase === 'live');
   const transitioning = moving.current > 0 || screens.some((frame) => frame.phase === 'leaving');
 
+  // After every change: the document's title names the top screen, and a new top screen gets the focus (its
+  // heading when it was placed, or the control that had the focus when it was covered).
+  useLayoutEffect(() => {
+    showTitle(stack);
+    const key = topLive?.entry.key;
+    if (key === undefined || key === focusedTop.current) return;
+    const previous = focusedTop.current;
+    focusedTop.current = key;
+    const element = elements.current.get(key);
+    if (element === undefined || !focusIsOurs(elements.current)) return;
+    if (previous === undefined || key > previous) {
+      focusScreen(element);
+      return;
+    }
+    const last = lastFocus.current.get(key);
+    if (last instanceof HTMLElement && last.isConnected && element.contains(last)) focusQuietly(last);
+    else focusScreen(element);
+  });
+
+  const register = (key: number, element: HTMLElement | null) => {
+    if (element === null) {
+      elements.current.delete(key);
+      lastFocus.current.delete(key);
+    } else elements.current.set(key, element);
+  };
+  const focused = (key: number, target: Element) => lastFocus.current.set(key, target);
+
   return (
     <>
       {frames.current.map((frame) =>
@@ -107,12 +146,15 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
             hidden={frame !== topLive && frame.phase === 'live' && !transitioning}
             moving={moving}
             onSettled={settle}
+            register={register}
+            onFocused={focused}
           />
         ) : (
           <SheetFrame
             key={frame.entry.key}
             stack={stack}
             handle={frame.entry.handle}
+            label={frame.entry.label}
             open={frame.phase === 'live'}
             content={frame.entry.build(frame.entry.handle)}
             onGone={() => settle(frame.entry.key, true)}
@@ -121,6 +163,67 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
       )}
     </>
   );
+}
+
+/** The page's own title as it loaded (index.html's): the app's title, which each screen's name goes before. */
+let appTitle: string | undefined;
+
+function showTitle(stack: NavigationStack): void {
+  appTitle ??= document.title;
+  const name = stack.topScreen?.title;
+  const title = name === undefined ? appTitle : `${name} – ${appTitle}`;
+  if (document.title !== title) document.title = title;
+}
+
+/**
+ * Names a screen for the document's title ("Chat – Orvane Chat UI") while it is the top screen; the first screen,
+ * unnamed, shows the app's title alone.
+ */
+export function useScreenTitle(screen: ScreenHandle, title: string): void {
+  useLayoutEffect(() => {
+    screen.title = title;
+    showTitle(screen.stack);
+  }, [screen, title]);
+}
+
+const SCREEN_HEADING = 'h1, [role="heading"][aria-level="1"]';
+
+/**
+ * Moves the focus only while it is on none of the app's own controls or on a screen or sheet of the stack: an
+ * interstitial that took it over a pushed screen keeps it.
+ */
+function focusIsOurs(elements: Map<number, HTMLElement>): boolean {
+  const active = document.activeElement;
+  if (active === null || active === document.body) return true;
+  if (active.closest(`.${SHEET_CLASS}`) !== null) return true;
+  for (const element of elements.values()) if (element.contains(active)) return true;
+  return false;
+}
+
+/** Focuses the element; true when it took the focus (a toolkit element not yet drawn cannot take it). */
+function focusQuietly(element: HTMLElement): boolean {
+  // A heading takes the focus from code only, so it stays out of the Tab order; a control keeps its own place.
+  if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) element.tabIndex = -1;
+  element.focus({ preventScroll: true });
+  return document.activeElement === element;
+}
+
+function focusHeading(within: Element, selector: string): boolean {
+  const heading = within.querySelector<HTMLElement>(selector);
+  return heading !== null && focusQuietly(heading);
+}
+
+/**
+ * Focuses a screen's heading. Until the heading can take it (the screen's code is still loading, or the toolkit
+ * keeps its elements hidden until they are drawn), the screen itself holds the focus and hands it on.
+ */
+function focusScreen(frame: HTMLElement): void {
+  if (focusHeading(frame, SCREEN_HEADING)) return;
+  focusQuietly(frame);
+  const watch = new MutationObserver(() => {
+    if (document.activeElement !== frame || focusHeading(frame, SCREEN_HEADING)) watch.disconnect();
+  });
+  watch.observe(frame, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 
 const builtScreens = new WeakMap<StackEntry, ReactNode>();
@@ -141,9 +244,19 @@ interface ScreenFrameProps {
   readonly hidden: boolean;
   readonly moving: { current: number };
   readonly onSettled: (key: number, gone: boolean) => void;
+  readonly register: (key: number, element: HTMLElement | null) => void;
+  readonly onFocused: (key: number, target: Element) => void;
 }
 
-const ScreenFrame = memo(function ScreenFrame({ frame, phase, hidden, moving, onSettled }: ScreenFrameProps) {
+const ScreenFrame = memo(function ScreenFrame({
+  frame,
+  phase,
+  hidden,
+  moving,
+  onSettled,
+  register,
+  onFocused,
+}: ScreenFrameProps) {
   const element = useRef<HTMLDivElement>(null);
   const key = frame.entry.key;
 
@@ -174,9 +287,17 @@ const ScreenFrame = memo(function ScreenFrame({ frame, phase, hidden, moving, on
     void animation.play().finally(() => onSettled(key, true));
   }, [phase, frame.departure, key, onSettled]);
 
+  useLayoutEffect(() => {
+    register(key, element.current);
+    return () => register(key, null);
+    // The registry is the view's, stable for the frame's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+
   return (
     <div
       ref={element}
+      onFocus={(event: FocusEvent) => onFocused(key, event.target)}
       className={hidden ? 'ion-page ion-page-hidden' : 'ion-page'}
       aria-hidden={phase === 'leaving' || hidden ? true : undefined}
       inert={phase === 'leaving' ? true : undefined}
@@ -198,16 +319,19 @@ function isTopmost(node: HTMLElement): boolean {
 interface SheetFrameProps {
   readonly stack: NavigationStack;
   readonly handle: SheetHandle;
+  readonly label: string | undefined;
   readonly open: boolean;
   readonly content: ReactNode;
   readonly onGone: () => void;
 }
 
-function SheetFrame({ stack, handle, open, content, onGone }: SheetFrameProps) {
+/** The toolkit moves the focus into a sheet as it rises and gives it back to the control that opened it. */
+function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameProps) {
   return (
     <IonModal
       isOpen={open}
-      className="orvane-sheet"
+      className={SHEET_CLASS}
+      aria-label={label}
       enterAnimation={sheetEnter}
       leaveAnimation={sheetLeave}
       onDidDismiss={() => {

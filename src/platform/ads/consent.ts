@@ -4,7 +4,7 @@
  * until the step is over, within a bound, and then go out whatever the answer: a refusal makes the SDK serve
  * non-personalised ads, which the interstitial requests ask for anyway.
  */
-import { debugLine } from '../log';
+import { consoleLine } from '../log';
 import type { AdsPlugin, ConsentStatus, TrackingStatus } from './definitions';
 
 /** How long ad loads wait for the consent service to answer, and for the user to answer a form or prompt. */
@@ -76,12 +76,12 @@ export class ConsentGate {
     }
     settled.then(
       (outcome) => {
-        if (isOutcome(outcome)) debugLine(`Ad consent: ${outcome.consent}, tracking: ${outcome.tracking}.`);
+        if (isOutcome(outcome)) consoleLine(`Ad consent: ${outcome.consent}, tracking: ${outcome.tracking}.`);
         clearTimeout(timer);
         this.#release(undefined);
       },
       (error: unknown) => {
-        debugLine(`Ad consent could not be asked: ${String(error)}.`);
+        consoleLine(`Ad consent could not be asked: ${String(error)}.`);
         clearTimeout(timer);
         this.#release(undefined);
       },
@@ -90,7 +90,7 @@ export class ConsentGate {
 
   #release(late: string | undefined): void {
     if (this.#open) return;
-    if (late !== undefined) debugLine(`Ad consent still pending ${late}; ad loads go on.`);
+    if (late !== undefined) consoleLine(`Ad consent still pending ${late}; ad loads go on.`);
     this.#open = true;
     const waiting = this.#waiting;
     this.#waiting = [];

@@ -1,0 +1,96 @@
+/** Reading gateway mode's settings from the environment (see main.ts and the README's settings table). */
+import type { GatewayConfig } from './types';
+
+export const gatewayDefaults = {
+  maxBodyBytes: 64 * 1024,
+  upstreamTimeoutMs: 120_000,
+  rateLimitPerMinute: 60,
+  upstreamKeepAliveMs: 4_000,
+};
+
+/**
+ * The origins Capacitor 7 apps load their pages from: iOS's custom scheme, and Android's https scheme (its default)
+ * or http (with `server.androidScheme: 'http'`).
+ */
+export const defaultAllowedOrigins = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+function originsFrom(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      let url: URL | undefined;
+      try {
+        url = new URL(item);
+      } catch {
+        url = undefined;
+      }
+      // An origin is a scheme, a host and maybe a port: nothing after it, not even a slash.
+      const origin = url === undefined || url.host === '' ? undefined : `${url.protocol}//${url.host}`;
+      if (origin === undefined || origin !== item.replace(/\/$/, '').toLowerCase()) {
+        throw new Error(
+          `ORVANE_ALLOWED_ORIGINS holds "${item}", which is not an origin such as https://app.example.com`,
+        );
+      }
+      return origin;
+    });
+}
+
+/** Reads the gateway's settings; undefined when ORVANE_UPSTREAM_URL is not set. Throws with a message for people. */
+export function gatewayConfigFrom(env: Record<string, string | undefined>): GatewayConfig | undefined {
+  const given = (name: string) => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const upstream = given('ORVANE_UPSTREAM_URL');
+  if (upstream === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(upstream);
+  } catch {
+    throw new Error('ORVANE_UPSTREAM_URL must be an http or https URL, such as https://api.openai.com/v1');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('ORVANE_UPSTREAM_URL must be an http or https URL, such as https://api.openai.com/v1');
+  }
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error('ORVANE_UPSTREAM_URL must hold no user name, password, query or fragment');
+  }
+  const appToken = given('ORVANE_APP_TOKEN');
+  if (appToken === undefined) {
+    throw new Error(
+      'Gateway mode (ORVANE_UPSTREAM_URL is set) needs ORVANE_APP_TOKEN: the token that the app sends as its API ' +
+        'key and the gateway checks. Set it to a long random string and build the app with VITE_API_KEY set to it.',
+    );
+  }
+  const upstreamKey = given('ORVANE_UPSTREAM_KEY');
+  if (appToken === upstreamKey) {
+    throw new Error(
+      'ORVANE_APP_TOKEN must differ from ORVANE_UPSTREAM_KEY: the app token is readable in the app',
+    );
+  }
+  const whole = (name: string, least: number) => {
+    const text = given(name);
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < least) {
+      throw new Error(`${name} must be a whole number of at least ${least}, not "${text}"`);
+    }
+    return value;
+  };
+  const origins = given('ORVANE_ALLOWED_ORIGINS');
+  return {
+    upstreamUrl: url.href.endsWith('/') ? url.href : `${url.href}/`,
+    upstreamKey,
+    appToken,
+    upstreamModel: given('ORVANE_UPSTREAM_MODEL'),
+    maxBodyBytes: whole('ORVANE_MAX_BODY_BYTES', 1) ?? gatewayDefaults.maxBodyBytes,
+    upstreamTimeoutMs: whole('ORVANE_UPSTREAM_TIMEOUT_MS', 1) ?? gatewayDefaults.upstreamTimeoutMs,
+    rateLimitPerMinute: whole('ORVANE_RATE_LIMIT_PER_MINUTE', 0) ?? gatewayDefaults.rateLimitPerMinute,
+    allowedOrigins: origins === undefined ? defaultAllowedOrigins : originsFrom(origins),
+    dailyTokenBudget: whole('ORVANE_DAILY_TOKEN_BUDGET', 1),
+    clientDailyTokenBudget: whole('ORVANE_CLIENT_DAILY_TOKEN_BUDGET', 1),
+    upstreamKeepAliveMs: whole('ORVANE_UPSTREAM_KEEPALIVE_MS', 1) ?? gatewayDefaults.upstreamKeepAliveMs,
+  };
+}

@@ -1,0 +1,101 @@
+/**
+ * The gateway's strict reading of a completion request, used whenever the gateway acts on the body (the model
+ * mapping, the spend guard). Whatever the upstream's own JSON reader makes of odd input, it then sees only a body
+ * that the gateway wrote itself from what it read.
+ */
+
+/** Why a body was refused, in words for the service's error shape. */
+export class BodyRefused extends Error {}
+
+const fatalUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+const isSpace = (code: number | undefined) =>
+  code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/** The index just past the JSON value that starts at `at` in valid JSON text. */
+function valueEnd(text: string, at: number): number {
+  let depth = 0;
+  let index = at;
+  do {
+    const code = text.charCodeAt(index);
+    if (code === 0x22) {
+      index++;
+      while (text.charCodeAt(index) !== 0x22) index += text.charCodeAt(index) === 0x5c ? 2 : 1;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth++;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth--;
+    } else if (depth === 0) {
+      // A number or a literal runs up to the next delimiter: white space, a comma, a closing brace or bracket.
+      while (index + 1 < text.length && !/[\s,}\]]/.test(text[index + 1] ?? '')) index++;
+    }
+    index++;
+  } while (depth > 0);
+  return index;
+}
+
+/** The names of the members of the JSON object `text` (valid JSON), repeats included, in order. */
+export function topLevelNames(text: string): string[] {
+  const names: string[] = [];
+  const skipSpace = (index: number) => {
+    while (isSpace(text.charCodeAt(index))) index++;
+    return index;
+  };
+  let index = skipSpace(0) + 1;
+  for (;;) {
+    index = skipSpace(index);
+    if (text.charCodeAt(index) !== 0x22) break;
+    const nameEnd = valueEnd(text, index);
+    names.push(JSON.parse(text.slice(index, nameEnd)) as string);
+    index = valueEnd(text, skipSpace(skipSpace(nameEnd) + 1));
+    index = skipSpace(index);
+    if (text.charCodeAt(index) === 0x2c) index++;
+  }
+  return names;
+}
+
+/**
+ * The body as one JSON object: UTF-8 without a byte-order mark, the JSON grammar (no NaN, no comments), an object at
+ * the top, and at most one member named "model" in any letter case, written exactly "model". Throws `BodyRefused`.
+ */
+export function strictObject(body: Buffer): Record<string, unknown> {
+  let text: string;
+  try {
+    text = fatalUtf8.decode(body);
+  } catch {
+    throw new BodyRefused('The body of your request is not valid UTF-8.');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BodyRefused(
+      'We could not parse the JSON body of your request. The body must be a JSON object.',
+    );
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BodyRefused('The body of your request must be a JSON object.');
+  }
+  const models = topLevelNames(text).filter((name) => name.toLowerCase() === 'model');
+  if (models.length > 1) throw new BodyRefused('The body of your request names "model" more than once.');
+  if (models.length === 1 && models[0] !== 'model') {
+    throw new BodyRefused(`The body of your request names "${models[0]}"; the member is "model".`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The body the gateway sends on: `request` as JSON, with "model" set to `model` when one is given. */
+export function writtenBody(request: Record<string, unknown>, model: string | undefined): Buffer {
+  return Buffer.from(JSON.stringify(model === undefined ? request : { ...request, model }));
+}
+
+/**
+ * The most tokens a completion request may use: "max_tokens" (the service's default, 16, when absent) for each of
+ * the "n" or "best_of" choices it asks the service to write.
+ */
+export function tokensAsked(request: Record<string, unknown>): number {
+  const whole = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.ceil(value) : fallback;
+  const choices = Math.max(1, whole(request.n, 1), whole(request.best_of, 1));
+  return whole(request.max_tokens, 16) * choices;
+}

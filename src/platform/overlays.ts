@@ -1,0 +1,58 @@
+/**
+ * The toolkit's floating overlays that are not entries of the navigation stack: the model picker's list (a popover),
+ * and any alert, action sheet or picker modal the toolkit opens for a control. The back action closes them first,
+ * and they go with the entry that opened them when that entry leaves the stack.
+ */
+
+/** The class of the stack's own sheets, which the stack closes itself. */
+export const SHEET_CLASS = 'orvane-sheet';
+
+// Toasts are left out on purpose: the message bar outlives the screen that showed it.
+const FLOATING = 'ion-popover, ion-alert, ion-action-sheet, ion-picker, ion-modal';
+
+interface ToolkitOverlay extends HTMLElement {
+  overlayIndex?: number;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The floating overlays that the toolkit has made, bottom first (it appends each new one after the others). */
+function floatingOverlays(): ToolkitOverlay[] {
+  return Array.from(document.querySelectorAll<ToolkitOverlay>(FLOATING)).filter(
+    (overlay) =>
+      !overlay.classList.contains(SHEET_CLASS) &&
+      (overlay.overlayIndex ?? 0) > 0 &&
+      typeof overlay.dismiss === 'function',
+  );
+}
+
+/** Made but still hidden: on its way in (its code loads, or the toolkit waits a frame), not on view yet. */
+function arriving(overlay: ToolkitOverlay): boolean {
+  return overlay.classList.contains('overlay-hidden');
+}
+
+function presentedOverlays(): ToolkitOverlay[] {
+  return floatingOverlays().filter((overlay) => !arriving(overlay));
+}
+
+function dismiss(overlay: ToolkitOverlay): void {
+  void overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
+}
+
+/** Closes the topmost floating overlay, as a tap on its backdrop would; false when none is open. */
+export function dismissTopOverlay(): boolean {
+  const top = presentedOverlays().at(-1);
+  if (top === undefined) return false;
+  dismiss(top);
+  return true;
+}
+
+/**
+ * Closes every floating overlay, including one still on its way in (a picker tapped just before its sheet closed),
+ * which the toolkit cannot dismiss before it has been presented.
+ */
+export function dismissFloatingOverlays(): void {
+  for (const overlay of floatingOverlays().reverse()) {
+    if (arriving(overlay)) overlay.addEventListener('didPresent', () => dismiss(overlay), { once: true });
+    else dismiss(overlay);
+  }
+}
