@@ -11,7 +11,7 @@ if (chromium === undefined) {
 await buildTestApp();
 
 let failed = false;
-for (const script of ['scripts/bench_chat.mjs', 'scripts/bench_gateway.mjs']) {
+for (const script of ['scripts/bench_chat.mjs', 'scripts/bench_gateway.mjs', 'scripts/bench_json.mjs']) {
   const result = spawnSync('npx', ['tsx', script], {
     stdio: 'inherit',
     env: { ...process.env, CHROMIUM_PATH: chromium },

@@ -252,14 +252,10 @@ export function parseJson(text: string): unknown {
   return new Reader(text).document();
 }
 
-/** Punctuation queued between the values still to be written. */
-class Punctuation {
-  constructor(readonly text: string) {}
-}
-
-const COMMA_TEXT = new Punctuation(',');
-const CLOSE_BRACKET_TEXT = new Punctuation(']');
-const CLOSE_BRACE_TEXT = new Punctuation('}');
+/** A list or object being written, and how many of its members are done. */
+type WriteFrame =
+  | { readonly list: unknown[]; done: number }
+  | { readonly object: Record<string, unknown>; readonly keys: string[]; done: number; written: number };
 
 /**
  * Writes compact JSON text; a `JsonReal` is written as it was read. Members holding undefined are left out, and
@@ -268,32 +264,43 @@ const CLOSE_BRACE_TEXT = new Punctuation('}');
  */
 export function stringifyJson(value: unknown): string {
   const out: string[] = [];
-  // What is still to be written, the next item last.
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (item instanceof Punctuation) {
-      out.push(item.text);
-    } else if (item instanceof JsonReal) {
+  const stack: WriteFrame[] = [];
+  // Writes a scalar at once; a list or object opens a frame, whose members the loop below writes in turn.
+  const write = (item: unknown): void => {
+    if (item instanceof JsonReal) {
       out.push(item.source);
     } else if (Array.isArray(item)) {
       out.push('[');
-      pending.push(CLOSE_BRACKET_TEXT);
-      for (let i = item.length - 1; i >= 0; i--) {
-        pending.push(item[i] === undefined ? null : item[i]);
-        if (i > 0) pending.push(COMMA_TEXT);
-      }
+      stack.push({ list: item, done: 0 });
     } else if (typeof item === 'object' && item !== null) {
       out.push('{');
-      pending.push(CLOSE_BRACE_TEXT);
-      const members = Object.entries(item).filter(([, member]) => member !== undefined);
-      for (let i = members.length - 1; i >= 0; i--) {
-        const [key, member] = members[i] as [string, unknown];
-        pending.push(member, new Punctuation(`${JSON.stringify(key)}:`));
-        if (i > 0) pending.push(COMMA_TEXT);
-      }
+      const object = item as Record<string, unknown>;
+      stack.push({ object, keys: Object.keys(object), done: 0, written: 0 });
     } else {
       out.push(JSON.stringify(item) ?? 'null');
+    }
+  };
+  write(value);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1] as WriteFrame;
+    if ('list' in frame) {
+      if (frame.done === frame.list.length) {
+        out.push(']');
+        stack.pop();
+      } else {
+        if (frame.done > 0) out.push(',');
+        const element = frame.list[frame.done++];
+        write(element === undefined ? null : element);
+      }
+    } else if (frame.done === frame.keys.length) {
+      out.push('}');
+      stack.pop();
+    } else {
+      const key = frame.keys[frame.done++] as string;
+      const member = frame.object[key];
+      if (member === undefined) continue;
+      out.push(frame.written++ > 0 ? `,${JSON.stringify(key)}:` : `${JSON.stringify(key)}:`);
+      write(member);
     }
   }
   return out.join('');
