@@ -1,6 +1,6 @@
 // The chat screen against the local service: bubbles and their typing, copying, the composer and the send flow.
 import type { Locator, Page } from '@playwright/test';
-import { queueFault, recordedRequests, type Fault } from '../server/control_client';
+import { queueFault, recordedRequests, releaseFault, type Fault } from '../server/control_client';
 import {
   boxOf,
   composer,
@@ -13,6 +13,7 @@ import {
   openChat as openChatScreen,
   send,
   sendButton,
+  settled,
   standInEvents,
   test,
   type StandIn,
@@ -531,11 +532,13 @@ test.describe('failures', () => {
   test('with the settings sheet open, a failed exchange closes only the sheet', async ({ page, server }) => {
     await openChat(page, server.url);
     await page.clock.resume();
-    await queueFault(server.url, '/v1/completions', { kind: 'reset', delayMs: 1500 });
+    await queueFault(server.url, '/v1/completions', { kind: 'reset', hold: 'failure' });
     await send(page, 'slow failure');
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-    await expect(messageBar(page, ERROR_TEXT)).toBeVisible({ timeout: 10_000 });
+    await settled(page);
+    await releaseFault(server.url, 'failure');
+    await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Settings' })).toHaveCount(0);
     await expect(title(page)).toBeVisible();
     await expect(rows(page)).toHaveCount(1);

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
-import { clearFaults, clearRecordedRequests, queueFault, recordedRequests } from './control_client';
+import {
+  clearFaults,
+  clearRecordedRequests,
+  queueFault,
+  recordedRequests,
+  releaseFault,
+} from './control_client';
 
 // Put together at run time so that no key-shaped text sits in the repository.
 const key = `sk-${'serverTest'}0123456789abcdefghijABCDEFGHIJ01234567`;
@@ -357,6 +363,27 @@ describe('faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
   });
 
+  it('holds an answer until the test releases it, and answers at once when released before it arrives', async () => {
+    await queueFault(
+      server.url,
+      '/v1/completions',
+      { kind: 'answer', choices: ['held'], hold: 'first' },
+      { kind: 'answer', choices: ['freed early'], hold: 'second' },
+    );
+    let answered = false;
+    const held = complete({ model: 'm' }).finally(() => (answered = true));
+    await expect.poll(async () => (await recordedRequests(server.url)).length).toBe(1);
+    // A round trip through the server after the request arrived: the held answer would have been sent by now.
+    await releaseFault(server.url, 'nothing waits on this');
+    expect(answered).toBe(false);
+    await releaseFault(server.url, 'first');
+    expect(((await (await held).json()) as { choices: { text: string }[] }).choices[0]?.text).toBe('held');
+
+    await releaseFault(server.url, 'second');
+    const early = (await (await complete({ model: 'm' })).json()) as { choices: { text: string }[] };
+    expect(early.choices[0]?.text).toBe('freed early');
+  });
+
   it('drops the connection in the middle of the body', async () => {
     await queueFault(server.url, '/v1/completions', { kind: 'reset' });
     const response = await complete({ model: 'm' });
@@ -380,6 +407,7 @@ describe('faults', () => {
       { path: '/v1/models', fault: { kind: 'explode' } },
       { path: '/v1/models', fault: { kind: 'redirect' } },
       { path: '/v1/models', fault: { kind: 'respond', status: 42 } },
+      { path: '/v1/models', fault: { kind: 'empty', hold: '' } },
       { path: '/index.html', fault: { kind: 'empty' } },
     ]) {
       const response = await fetch(new URL('__control/faults', server.url), {

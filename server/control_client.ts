@@ -19,6 +19,11 @@ export async function queueFault(baseUrl: string, path: string, ...faults: Fault
   await control(baseUrl, 'POST', '/__control/faults', { path, faults });
 }
 
+/** Lets the faults queued with `hold: name` act: those already waiting now, and any that arrive later at once. */
+export async function releaseFault(baseUrl: string, hold: string): Promise<void> {
+  await control(baseUrl, 'POST', '/__control/release', { hold });
+}
+
 export async function clearFaults(baseUrl: string): Promise<void> {
   await control(baseUrl, 'DELETE', '/__control/faults');
 }

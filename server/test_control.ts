@@ -7,13 +7,15 @@
  *                               queues scripted answers; the next requests to that path (any method but OPTIONS)
  *                               take them in order, instead of the normal answer and its key check. Answers
  *                               {"queued": <faults now waiting for the path>}.
- *   DELETE /__control/faults    drops every queued fault.
+ *   DELETE /__control/faults    drops every queued fault, and forgets the released holds.
+ *   POST   /__control/release   {"hold": "<name>"} lets the faults held under that name act, now and later.
  *   GET    /__control/requests  {"requests": [RecordedRequest, ...]}: every request to /v1/ and to a redirect hop,
  *                               oldest first, with method, path, body, the Accept / Content-Type / Content-Length
  *                               headers and whether the bearer key matched. The Authorization header is never kept.
  *   DELETE /__control/requests  forgets the recorded requests.
  *
- * A Fault (see types.ts) is one of, each with an optional "delayMs" before it acts:
+ * A Fault (see types.ts) is one of, each with an optional "delayMs" before it acts and an optional "hold", a name
+ * it waits on until released (so a test decides when an answer comes instead of guessing a delay):
  *   respond         any "status" from 200 to 599 (default 200) with "text", "json" or "base64" bytes, and any
  *                   "contentType" (null: none)
  *   error           the vendor's error answers: "invalid_api_key" (401), "rate_limit_exceeded" (429),
@@ -159,6 +161,9 @@ function checkFault(value: unknown): Fault {
   if (fault.delayMs !== undefined && (typeof fault.delayMs !== 'number' || !(fault.delayMs >= 0))) {
     throw new Error('"delayMs" must be a number of at least 0');
   }
+  if (fault.hold !== undefined && (typeof fault.hold !== 'string' || fault.hold === '')) {
+    throw new Error('"hold" must be a name');
+  }
   return fault as Fault;
 }
 
@@ -180,7 +185,7 @@ export interface TestControl {
   api: Handler;
   /** Answers /__control/ paths. */
   control: Handler;
-  /** Drops the delayed answers still waiting. */
+  /** Drops the delayed and held answers still waiting. */
   close(): void;
 }
 
@@ -192,6 +197,13 @@ export function createTestControl(
   const recorded: RecordedRequest[] = [];
   const hops = new Map<string, { remaining: number; status: number; asked: Asked }>();
   const timers = new Set<NodeJS.Timeout>();
+  const held = new Map<string, (() => void)[]>();
+  const released = new Set<string>();
+
+  const whenReleased = (hold: string | undefined, action: () => void) => {
+    if (hold === undefined || released.has(hold)) return action();
+    held.set(hold, [...(held.get(hold) ?? []), action]);
+  };
 
   const later = (delayMs: number | undefined, action: () => void) => {
     if (!delayMs) return action();
@@ -257,7 +269,11 @@ export function createTestControl(
       body: parsedOrNull(asked.bodyText),
       fault: fault?.kind ?? null,
     });
-    if (fault !== undefined) return later(fault.delayMs, () => applyFault(response, headers, fault, asked));
+    if (fault !== undefined) {
+      return whenReleased(fault.hold, () =>
+        later(fault.delayMs, () => applyFault(response, headers, fault, asked)),
+      );
+    }
 
     const hop = /^\/__redirect\/([^/]+)\/\d+$/.exec(pathname);
     if (hop === null) return send(response, demoAnswer(asked), headers);
@@ -295,6 +311,19 @@ export function createTestControl(
     }
   };
 
+  const release = async (request: IncomingMessage): Promise<Answer> => {
+    const body = await readBody(request, maxControlBodyBytes);
+    const hold = (parsedOrNull(body?.toString('utf8') ?? '') as { hold?: unknown } | null)?.hold;
+    if (typeof hold !== 'string' || hold === '') {
+      return jsonAnswer(400, { error: { message: 'Give the "hold" name to release' } });
+    }
+    released.add(hold);
+    const waiting = held.get(hold) ?? [];
+    held.delete(hold);
+    for (const action of waiting) action();
+    return jsonAnswer(200, { released: waiting.length });
+  };
+
   const noContent: Answer = { status: 204, contentType: null, body: Buffer.alloc(0) };
 
   const control: Handler = async (request, response, pathname) => {
@@ -306,7 +335,11 @@ export function createTestControl(
         break;
       case 'DELETE /__control/faults':
         faults.clear();
+        released.clear();
         answer = noContent;
+        break;
+      case 'POST /__control/release':
+        answer = await release(request);
         break;
       case 'GET /__control/requests':
         answer = jsonAnswer(200, { requests: recorded });
@@ -327,6 +360,7 @@ export function createTestControl(
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      held.clear();
     },
   };
 }

@@ -89,8 +89,11 @@ export type FaultKind =
   | ({ kind: 'reset'; bytes?: number } & Framing)
   | { kind: 'answer'; choices?: string[]; models?: string[] };
 
-/** One scripted answer; `delayMs` holds it back before it is sent. */
-export type Fault = FaultKind & { delayMs?: number };
+/**
+ * One scripted answer; `delayMs` holds it back before it is sent. With `hold`, it waits until a test releases that
+ * name through the control API (at once when released before it arrived), then for its delay.
+ */
+export type Fault = FaultKind & { delayMs?: number; hold?: string };
 
 export interface RecordedRequest {
   readonly method: string;
