@@ -6,9 +6,12 @@ import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads'
 import { BannerView } from '../platform/ads/banner_view';
 import type { ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';
-import { ChatPage } from './chat_page';
 import { InterstitialController } from './interstitial_controller';
+import { lazyPage } from './lazy_page';
 import './home_page.css';
+
+// The chat screen's code loads in the background from the moment the home screen's has.
+const ChatPage = lazyPage(() => import('./chat_page').then((module) => module.ChatPage));
 
 /**
  * The home screen's state: its interstitial controller and its two banners, made once when the screen is placed
