@@ -165,6 +165,8 @@ export async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(url);
+  // The stand-in is a chunk of its own, fetched at start: the app's ad calls reach it once it has arrived.
+  await expect.poll(() => standInEvents(page)).toContain('initialize');
 }
 
 /** Opens the app with the clock paused, lets the splash wait run out and waits for the home screen to settle. */
