@@ -2,6 +2,7 @@
 // globals, and role-based ways to reach the app's screens.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { defaultApiKey, startServer } from '../server/app';
+import type { ChatTestHook } from '../src/pages/chat_test_hook';
 import type { AdsStandInControl } from '../src/platform/ads/stand_in_control';
 
 export { expect };
@@ -12,14 +13,8 @@ export { expect };
 /** The control object of the web ads stand-in, set by a test before the app loads. */
 export type StandIn = AdsStandInControl;
 
-/** The chat screen's hook in test builds. */
-export interface ChatHook {
-  /** Appends entries in one redraw, as a reply would. */
-  append(entries: { msg: string; chat: number }[]): void;
-  readonly state: { readonly modelList: readonly unknown[]; readonly conversation: readonly unknown[] };
-  /** Renders of the chat screen: one at placement, then one per redraw. */
-  readonly renders: number;
-}
+/** The chat screen's hook in test builds, as the app defines it. */
+export type ChatHook = ChatTestHook;
 
 /** The globals a test build offers to tests; a test file extends this with the ones it sets up itself. */
 export interface TestGlobals {

@@ -7,7 +7,8 @@ import type { AdsPlugin, InterstitialAd, LoadInterstitialOptions } from '../plat
 import type { MessageBar } from '../platform/message_bar';
 import type { ScreenContext } from '../platform/navigation';
 import type { PreferenceStore } from '../platform/preferences';
-import { ChatPageState, COPIED_TEXT, NOT_COPIED_TEXT, type ChatServices } from './chat_page';
+import { ChatPageState, COPIED_TEXT, NOT_COPIED_TEXT } from './chat_page';
+import type { ChatServices } from './chat_services';
 
 /** A promise that a test settles by hand. */
 function deferred<T>() {
