@@ -6,11 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { pageSvg, precompress } from './build_steps';
 
 describe('pageSvg', () => {
-  it('makes the logo a named picture of the page, without its comments and prologue', () => {
+  it('makes the logo a named picture of the page, without its comments, title and prologue', () => {
     const text = [
       '<?xml version="1.0" encoding="UTF-8"?>',
       '<!-- drawn by hand -->',
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 100">',
+      '  <title>Orvane</title>',
       '  <rect width="300" height="100"/>',
       '</svg>',
     ].join('\n');

@@ -46,13 +46,16 @@ export function inlineSplashLogo(): Plugin {
 
 /**
  * An SVG document's text made into an element of the page, named for assistive technology; undefined when it is not
- * an SVG picture with a usable view box. Comments, the XML prologue and the white space between tags are dropped.
+ * an SVG picture with a usable view box. Comments, titles, the XML prologue and the white space between tags are
+ * dropped.
  */
 export function pageSvg(text: string, name: string): string | undefined {
   const body = text
     .replace(/<\?xml[^>]*\?>/, '')
     .replace(/<!DOCTYPE[^>]*>/i, '')
     .replace(/<!--[\s\S]*?-->/g, '')
+    // The page names the picture itself; a title would be read as the page's text.
+    .replace(/<(title|desc)\b[^>]*>[\s\S]*?<\/\1>/g, '')
     .replace(/>\s+</g, '><')
     .trim();
   if (!/^<svg\b[^>]*>[\s\S]*<\/svg>$/.test(body) || svgViewBox(body) === undefined) return undefined;

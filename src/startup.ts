@@ -20,7 +20,8 @@ function afterFirstPaint(start: () => void): void {
     observer.disconnect();
     start();
   });
-  observer.observe({ type: 'paint' });
+  // Buffered: a paint that came before this script ran counts too.
+  observer.observe({ type: 'paint', buffered: true });
 }
 
 afterFirstPaint(() => void import('./main'));
