@@ -1,9 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-
-/** Paths of the local service's API and control endpoints, which always go to the network. */
-const NETWORK_ONLY = [/\/v1\//, /\/__control\//];
+import { finishWebBuild, inlineSplashLogo, preloadAppChunks } from './scripts/build_steps.ts';
 
 export default defineConfig(({ mode }) => ({
   define: {
@@ -13,12 +11,16 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     react(),
+    inlineSplashLogo(),
+    preloadAppChunks(),
     VitePWA({
       // src/platform/service_worker.ts registers the worker, so that native builds and the dev server skip it.
       injectRegister: false,
-      // A new version waits until every window of the app is closed: no reload in the middle of a conversation,
-      // and no page running old code against a new cache.
-      registerType: 'prompt',
+      // Our own worker (src/platform/sw.ts): it takes over at once and keeps the previous build's files, so that a
+      // new build reaches the next launch or reload while windows of the old one keep working.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
       // The icons are in the precache list already, through the file patterns below.
       includeManifestIcons: false,
       manifest: {
@@ -40,23 +42,36 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell: code, styles, the page, the logo and the icons. Source maps stay out.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        // Workbox leaves out, with only a warning, files above 2 MiB; the main bundle is close to that.
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: NETWORK_ONLY,
-        cleanupOutdatedCaches: true,
-        // No runtime caching at all: a request outside the precache list is left to the network.
-        runtimeCaching: [],
+      injectManifest: {
+        // The app shell: code, styles, the page, the manifest, the logo and the icons. Source maps and the
+        // precompressed copies stay out.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        globIgnores: ['sw.js'],
+        // Files with a content hash in their name never change; every other file is checked by its revision.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.(js|css)$/,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    // The native apps get the plain files only: their web view reads them from the app, uncompressed.
+    finishWebBuild({ compress: process.env.ORVANE_NATIVE_BUILD !== '1' }),
   ],
   // Relative asset URLs so the same bundle runs from the Node server and from a Capacitor web view.
   base: './',
   server: { host: '127.0.0.1', port: 5173 },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    // Maps are written for debugging, without a reference in the code, and moved out of what is served.
+    sourcemap: 'hidden',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React package names every toolkit component; its modules have no side effects of their own, so
+        // the components the app never uses are left out.
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/(core\/components|react\/dist)\//, sideEffects: false },
+        ],
+      },
+    },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -80,20 +80,44 @@ function decodePng(png: Buffer) {
 const RED: [number, number, number] = [255, 0, 0];
 const WHITE: [number, number, number] = [255, 255, 255];
 
+/**
+ * Serves the page with another splash logo in it: the build writes the logo into the page, so this stands for a build
+ * made with that picture. `undefined` stands for a build made without one.
+ */
+async function withLogo(page: Page, url: string, svgText: string | undefined) {
+  await page.route(url, async (route) => {
+    const answer = await route.fetch();
+    const html = await answer.text();
+    const image = /<img\b[^>]*src="data:image\/svg\+xml,[^"]*"[^>]*>/;
+    expect(html).toMatch(image);
+    const changed =
+      svgText === undefined
+        ? html.replace(image, '')
+        : html.replace(
+            /src="data:image\/svg\+xml,[^"]*"/,
+            `src="data:image/svg+xml,${encodeURIComponent(svgText)}"`,
+          );
+    await route.fulfill({ response: answer, body: changed });
+  });
+}
+
+/** The app has started and taken the page's splash over as its first screen. */
+async function appStarted(page: Page) {
+  await expect(page.locator('#root').getByTestId('splash-logo')).toBeAttached();
+  await expect(page.locator('#splash')).toHaveCount(0);
+}
+
 test.describe('splash screen', () => {
   for (const logo of ['with', 'without'] as const) {
     test(`gives way to the home screen 1600 ms after it appeared, ${logo} its logo`, async ({
       page,
       server,
     }) => {
-      const logoAnswer = page.waitForResponse('**/assets/openai.svg');
-      if (logo === 'without')
-        await page.route('**/assets/openai.svg', (route) => route.fulfill({ status: 404 }));
+      if (logo === 'without') await withLogo(page, server.url, undefined);
       await openApp(page, server.url);
-      await logoAnswer;
+      await appStarted(page);
 
       const space = page.getByTestId('splash-logo');
-      await expect(space).toBeAttached();
       expect((await box(space)).height).toBe(130);
       if (logo === 'with') await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
       else await expect(page.getByRole('img')).toHaveCount(0);
@@ -108,8 +132,42 @@ test.describe('splash screen', () => {
     });
   }
 
+  test("the page itself draws the logo, before any of the app's code has run", async ({ page, server }) => {
+    // The app's code never arrives.
+    await page.route('**/assets/*.js', () => undefined);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
+    const rect = await box(page.getByTestId('splash-logo'));
+    expect(rect.height).toBe(130);
+    await expect(page.locator('#root')).toBeEmpty();
+  });
+
+  test('the app takes the logo over where the page drew it', async ({ page, server }) => {
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const logo = document.querySelector('[data-testid="splash-logo"]')!;
+        const { x, y, width, height } = logo.getBoundingClientRect();
+        (globalThis as { __paintedLogo?: object }).__paintedLogo = {
+          node: logo,
+          box: { x, y, width, height },
+        };
+      });
+    });
+    await openApp(page, server.url);
+    await appStarted(page);
+    const same = await page.evaluate(() => {
+      const painted = (globalThis as { __paintedLogo?: { node: Element; box: object } }).__paintedLogo!;
+      const logo = document.querySelector('[data-testid="splash-logo"]')!;
+      const { x, y, width, height } = logo.getBoundingClientRect();
+      return { node: painted.node === logo, before: painted.box, after: { x, y, width, height } };
+    });
+    expect(same.node).toBe(true);
+    expect(same.after).toEqual(same.before);
+  });
+
   test('shows nothing but the logo, centred on a white screen', async ({ page, server }) => {
     await openApp(page, server.url);
+    await appStarted(page);
     const logo = page.getByRole('img', { name: 'Orvane' });
     await expect(logo).toBeVisible();
     await expect(page.locator('body')).toHaveText('');
@@ -135,13 +193,9 @@ test.describe('splash screen', () => {
   for (const logo of logos) {
     test(`draws ${logo.name} 130 high and ${Math.round(logo.width)} wide`, async ({ page, server }) => {
       await page.setViewportSize({ width: logo.screen, height: 800 });
-      if (logo.svg !== undefined) {
-        const body = logo.svg;
-        await page.route('**/assets/openai.svg', (route) =>
-          route.fulfill({ contentType: 'image/svg+xml', body }),
-        );
-      }
+      if (logo.svg !== undefined) await withLogo(page, server.url, logo.svg);
       await openApp(page, server.url);
+      await appStarted(page);
       await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
       const rect = await box(page.getByTestId('splash-logo'));
       expect(rect.height).toBe(130);
@@ -150,10 +204,9 @@ test.describe('splash screen', () => {
   }
 
   test('scales a logo wider than the screen down uniformly, centred in its box', async ({ page, server }) => {
-    await page.route('**/assets/openai.svg', (route) =>
-      route.fulfill({ contentType: 'image/svg+xml', body: svg(1000, 100) }),
-    );
+    await withLogo(page, server.url, svg(1000, 100));
     await openApp(page, server.url);
+    await appStarted(page);
     const logo = page.getByRole('img', { name: 'Orvane' });
     await expect(logo).toBeVisible();
     await logo.evaluate((image: HTMLImageElement) => image.decode());
@@ -170,12 +223,9 @@ test.describe('splash screen', () => {
   });
 
   test('an unreadable logo leaves the centre empty and the wait unchanged', async ({ page, server }) => {
-    await page.route('**/assets/openai.svg', (route) =>
-      route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"><rect' }),
-    );
-    const logoAnswer = page.waitForResponse('**/assets/openai.svg');
+    await withLogo(page, server.url, '<svg xmlns="http://www.w3.org/2000/svg"><rect');
     await openApp(page, server.url);
-    await logoAnswer;
+    await appStarted(page);
     await settle(page);
     await expect(page.getByRole('img')).toHaveCount(0);
     expect((await box(page.getByTestId('splash-logo'))).height).toBe(130);
@@ -193,6 +243,8 @@ test.describe('home screen', () => {
     const atCommit = await page.evaluate(() => (globalThis as HomeGlobals).__eventsAtHomeCommit);
     expect(atCommit).toEqual([
       'initialize',
+      'requestConsentInfo',
+      'trackingAuthorizationStatus',
       'createBanner  468x60',
       'createBanner  468x60',
       'loadBanner BannerAd#1',

@@ -90,24 +90,35 @@ describe('the app built for gateway mode', () => {
       build: { outDir, emptyOutDir: true },
     });
     files = [];
-    for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile()) continue;
-      const file = path.join(entry.parentPath, entry.name);
-      // latin1 maps every byte to one character, so binary files scan too and nothing is lost to decoding.
-      files.push({ name: path.relative(outDir, file), text: (await readFile(file)).toString('latin1') });
+    // The build moves its source maps beside the served folder, into <outDir>-sourcemaps; both are scanned.
+    for (const dir of [outDir, `${outDir}-sourcemaps`]) {
+      for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const file = path.join(entry.parentPath, entry.name);
+        // latin1 maps every byte to one character, so binary files scan too and nothing is lost to decoding.
+        files.push({ name: path.relative(outDir, file), text: (await readFile(file)).toString('latin1') });
+      }
     }
   }, 180_000);
 
   afterAll(async () => {
     process.env = saved;
     await rm(outDir, { recursive: true, force: true });
+    await rm(`${outDir}-sourcemaps`, { recursive: true, force: true });
   });
 
-  it('emits the app, its source maps and its service worker', () => {
-    const names = files.map((file) => file.name);
+  it('emits the app and its service worker, and its source maps outside the served folder', () => {
+    const names = files.map((file) => file.name.split(path.sep).join('/'));
     expect(names).toContain('index.html');
     expect(names).toContain('sw.js');
-    expect(names.some((name) => name.endsWith('.js.map'))).toBe(true);
+    const maps = names.filter((name) => name.endsWith('.js.map'));
+    expect(maps.length).toBeGreaterThan(0);
+    expect(maps.filter((name) => !name.startsWith(`../${path.basename(outDir)}-sourcemaps/`))).toEqual([]);
+    // Without a reference in the code, a browser never asks for them.
+    const served = files.filter((file) => !file.name.startsWith('..') && file.name.endsWith('.js'));
+    expect(served.filter((file) => file.text.includes('sourceMappingURL=')).map((file) => file.name)).toEqual(
+      [],
+    );
   });
 
   it('holds the app token, as designed: the token is what the app sends', () => {

@@ -40,9 +40,14 @@ export { defaultApiKey } from './demo_service';
 
 const defaultStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
-/** The path of a request target, or undefined for one that is not a path (such as "//[" or "*"). */
+/**
+ * The path of a request target: its origin form ("/v1/models?x") or absolute form ("http://host/v1/models");
+ * undefined for anything else, or for one that the URL parser refuses (such as "//[").
+ */
 function pathOf(target: string | undefined): string | undefined {
-  if (target === undefined || !target.startsWith('/')) return undefined;
+  if (target === undefined) return undefined;
+  const absolute = /^https?:\/\//i.test(target);
+  if (!absolute && !target.startsWith('/')) return undefined;
   try {
     return new URL(target, 'http://local').pathname;
   } catch {
@@ -82,6 +87,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ? undefined
       : metricsEndpoint(measured.registry, options.metricsToken);
   let draining = false;
+  /** Answers not yet started, so that a shutdown can ask their connections to close once they are sent. */
+  const pending = new Set<ServerResponse>();
 
   const notFound: Handler = async (_request, response) => send(response, textAnswer(404, 'Not found'));
   const health: Handler = async (_request, response) =>
@@ -113,7 +120,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const pathname = pathOf(request.url);
     const method = request.method ?? 'GET';
     const started = performance.now();
+    pending.add(response);
     response.once('close', () => {
+      pending.delete(response);
       const status = response.headersSent ? response.statusCode : '-';
       metrics.request(endpointOf(pathname), status);
       // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
@@ -174,6 +183,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: closeNow,
     async shutdown(graceMs) {
       draining = true;
+      for (const response of pending) if (!response.headersSent) response.setHeader('Connection', 'close');
       // Stop accepting; kept-alive connections that wait between requests go now, busy ones when done.
       const closed = stopListening();
       server.closeIdleConnections();

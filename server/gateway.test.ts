@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
+import { createSpendGuard } from './limits';
 import { strictObject, tokensAsked, writtenBody } from './request_body';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
 import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
@@ -103,7 +104,7 @@ function rawRequest(
   server: RunningServer,
   endpoint: string,
   options: { method?: string; headers?: OutgoingHttpHeaders; chunks?: string[]; localAddress?: string },
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; retryAfter: string | undefined }> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
       new URL(endpoint, server.url),
@@ -112,7 +113,11 @@ function rawRequest(
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            retryAfter: response.headers['retry-after'],
+          }),
         );
         response.on('error', reject);
       },
@@ -619,6 +624,142 @@ describe('gateway mode', () => {
       expect.stringMatching(/^GET \/v1\/models 200 \d+ms$/),
       expect.stringMatching(/^POST \/v1\/completions 401 \d+ms$/),
     ]);
+  });
+});
+
+describe('createSpendGuard', () => {
+  const day = 86_400_000;
+
+  it('holds what is asked, corrects it by what was used, and refuses past either budget until midnight UTC', () => {
+    let now = 10 * day + 3_600_000;
+    const guard = createSpendGuard(100, 60, () => now);
+    const first = guard.reserve('a', 50);
+    expect('settle' in first).toBe(true);
+    if ('settle' in first) first.settle(5);
+    expect('settle' in guard.reserve('a', 55)).toBe(true);
+    // a has 60 of 60 now; b may still spend, up to what is left of the whole.
+    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 23 * 3600 });
+    expect('settle' in guard.reserve('b', 40)).toBe(true);
+    expect(guard.reserve('c', 1)).toEqual({ retryAfter: 23 * 3600 });
+    now = 11 * day;
+    expect('settle' in guard.reserve('a', 60)).toBe(true);
+  });
+
+  it('keeps a hold from yesterday out of the new day', () => {
+    let now = 5 * day - 1000;
+    const guard = createSpendGuard(undefined, 10, () => now);
+    const late = guard.reserve('a', 10);
+    now = 5 * day;
+    if ('settle' in late) late.settle(0);
+    expect('settle' in guard.reserve('a', 10)).toBe(true);
+    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 86_400 });
+  });
+});
+
+describe('the daily token budgets', () => {
+  let budgeted: RunningServer;
+
+  beforeAll(async () => {
+    budgeted = await startGateway({
+      ORVANE_DAILY_TOKEN_BUDGET: '100',
+      ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '60',
+    });
+  });
+
+  afterAll(() => budgeted.close());
+
+  const ask = (maxTokens: number, localAddress: string) =>
+    rawRequest(budgeted, 'v1/completions', {
+      method: 'POST',
+      headers: { ...withToken, 'Content-Type': 'application/json' },
+      chunks: [JSON.stringify({ model: 'm', prompt: 'p', max_tokens: maxTokens })],
+      localAddress,
+    });
+
+  it("count max_tokens, take the upstream's usage instead when it comes, and refuse with 429 once spent", async () => {
+    // The stand-in reports 5 tokens used for each completion.
+    expect((await ask(50, '127.0.0.1')).status).toBe(200);
+    expect((await ask(50, '127.0.0.1')).status).toBe(200);
+    const refused = await ask(55, '127.0.0.1');
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toMatchObject({
+      error: { type: 'tokens', code: 'rate_limit_exceeded', param: null },
+    });
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(86_400);
+    // Another address has its own budget, within what is left of the whole day's.
+    expect((await ask(60, '127.0.0.2')).status).toBe(200);
+    expect((await ask(90, '127.0.0.3')).status).toBe(429);
+    expect(upstream.requests).toHaveLength(3);
+  });
+
+  it('keep the whole of max_tokens when the upstream reports no usage', async () => {
+    upstream.answerWith((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"choices":[{"text":"x"}]}');
+    });
+    expect((await ask(40, '127.0.0.4')).status).toBe(200);
+    expect((await ask(40, '127.0.0.4')).status).toBe(429);
+  });
+});
+
+describe('the operations endpoints', () => {
+  const metricsToken = fakeAppToken();
+
+  it('answers /healthz without a key and without secrets', async () => {
+    const health = await fetch(new URL('healthz', gateway.url));
+    expect([health.status, await health.text()]).toEqual([200, '{"status":"ok"}']);
+  });
+
+  it('keeps /metrics away (404) without a metrics token', async () => {
+    expect((await fetch(new URL('metrics', gateway.url))).status).toBe(404);
+  });
+
+  it('counts requests, refusals, upstream time and tokens, for the metrics token only', async () => {
+    const metered = await startServer({
+      port: 0,
+      log: false,
+      metricsToken,
+      gateway: configFor({ ORVANE_UPSTREAM_MODEL: alias, ORVANE_RATE_LIMIT_PER_MINUTE: '4' }),
+    });
+    try {
+      await call(metered, 'v1/models');
+      await call(metered, 'v1/completions', { method: 'POST', body: '{"model":"m","max_tokens":7}' });
+      await call(metered, 'v1/completions', { method: 'POST', body: '{"Model":"m"}' });
+      await call(metered, 'v1/models', { headers: { Authorization: 'Bearer wrong' } });
+      await call(metered, 'v1/models');
+      for (const authorization of ['', 'Bearer wrong', `Basic ${metricsToken}`, `Bearer ${appToken}`]) {
+        const refused = await fetch(new URL('metrics', metered.url), {
+          headers: { Authorization: authorization },
+        });
+        expect(refused.status).toBe(401);
+        expect(await refused.text()).not.toContain('orvane_');
+      }
+      const response = await fetch(new URL('metrics', metered.url), {
+        headers: { Authorization: `bearer  ${metricsToken}` },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      const text = await response.text();
+      for (const line of [
+        'orvane_requests_total{endpoint="/v1/models",status="200"} 1',
+        'orvane_requests_total{endpoint="/v1/completions",status="200"} 1',
+        'orvane_requests_total{endpoint="/v1/completions",status="400"} 1',
+        'orvane_requests_total{endpoint="/v1/models",status="401"} 1',
+        'orvane_refusals_total{reason="bad_body"} 1',
+        'orvane_refusals_total{reason="app_token"} 1',
+        'orvane_refusals_total{reason="rate_limit"} 1',
+        'orvane_tokens_total{kind="asked"} 7',
+        'orvane_tokens_total{kind="used"} 5',
+        'orvane_upstream_latency_seconds_count{endpoint="/v1/models"} 1',
+        'orvane_upstream_latency_seconds_count{endpoint="/v1/completions"} 1',
+      ]) {
+        expect(text).toContain(line);
+      }
+      expectNoSecrets(text.split('\n'), [...secrets, metricsToken]);
+    } finally {
+      await metered.close();
+    }
   });
 });
 

@@ -40,6 +40,9 @@ const endpoints: Record<string, { method: 'GET' | 'POST'; upstreamPath: string }
   '/v1/completions': { method: 'POST', upstreamPath: 'completions' },
 };
 
+/** A retry may meet another kept-alive connection that the upstream is closing just then, so more than one. */
+const maxRetries = 3;
+
 /** The most of an answer kept to read the upstream's token count from; a longer answer is passed on uncounted. */
 const usageReadLimit = 1 << 20;
 
@@ -51,9 +54,9 @@ const upstreamFailed = () =>
   );
 
 /**
- * Whether a failed upstream exchange may be sent again: only when it broke before any answer came, on a connection
- * that had carried earlier answers — the upstream closed that kept-alive connection as idle while the request was
- * on its way, so it never handled it.
+ * Whether a failed upstream exchange may be sent again: only when it broke before any answer came, as a kept-alive
+ * connection does that the upstream closes as idle while the request is on its way (the upstream never read it: a
+ * reset, or a close on a connection that had carried earlier answers).
  */
 function neverReachedUpstream(error: unknown): boolean {
   const failure = error as { code?: string; message?: string; socket?: { bytesRead?: number } };
@@ -145,7 +148,7 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
     });
     response.on('drain', () => current?.resume());
 
-    const attempt = (retried: boolean) => {
+    const attempt = (retries: number) => {
       let answered = false;
       const kept: Buffer[] = [];
       let keptBytes = 0;
@@ -185,8 +188,8 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
           finish(keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(kept)));
         },
         onResponseError(_controller, error) {
-          if (!answered && !retried && !response.destroyed && neverReachedUpstream(error)) {
-            attempt(true);
+          if (!answered && retries < maxRetries && !response.destroyed && neverReachedUpstream(error)) {
+            attempt(retries + 1);
             return;
           }
           finish(undefined);
@@ -205,7 +208,7 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
         handler,
       );
     };
-    attempt(false);
+    attempt(0);
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {

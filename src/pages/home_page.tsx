@@ -2,13 +2,16 @@ import { IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@i
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 import { AdMobService } from '../network/admob_service_helper';
-import { ads, fullBanner, type AdsSdk, type BannerAd } from '../platform/ads';
+import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads';
 import { BannerView } from '../platform/ads/banner_view';
 import type { ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';
-import { ChatPage } from './chat_page';
 import { InterstitialController } from './interstitial_controller';
+import { lazyPage } from './lazy_page';
 import './home_page.css';
+
+// The chat screen's code loads in the background from the moment the home screen's has.
+const ChatPage = lazyPage(() => import('./chat_page').then((module) => module.ChatPage));
 
 /**
  * The home screen's state: its interstitial controller and its two banners, made once when the screen is placed
@@ -17,9 +20,9 @@ import './home_page.css';
 export class HomePageState extends InterstitialController {
   readonly bannerAd: BannerAd;
   readonly secondBannerAd: BannerAd;
-  readonly #sdk: AdsSdk;
+  readonly #sdk: AdsPlugin;
 
-  constructor(sdk: AdsSdk = ads) {
+  constructor(sdk: AdsPlugin = ads) {
     super(sdk);
     this.#sdk = sdk;
     this.bannerAd = sdk.createBanner({
@@ -36,8 +39,9 @@ export class HomePageState extends InterstitialController {
 
   /** Requests the banners' loads and the first interstitial; waits for none of them and never retries a banner. */
   start(): void {
-    this.#sdk.loadBanner({ banner: this.bannerAd });
-    this.#sdk.loadBanner({ banner: this.secondBannerAd });
+    // A banner's load outcome is never observed: no log line, no retry, no change of layout.
+    this.#sdk.loadBanner({ banner: this.bannerAd }).catch(() => undefined);
+    this.#sdk.loadBanner({ banner: this.secondBannerAd }).catch(() => undefined);
     this.createInterstitialAd();
   }
 }

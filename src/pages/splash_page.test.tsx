@@ -1,51 +1,105 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { LOGO_HEIGHT, logoViewBox, logoWidth } from './splash_page';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationStack, type ScreenBuilder } from '../platform/navigation';
+import { drawSplashLogo, SplashPageState, takePaintedSplash } from './splash_page';
 
-const svg = (attributes: string) => `<svg xmlns="http://www.w3.org/2000/svg" ${attributes}><rect/></svg>`;
+const home: ScreenBuilder = () => null;
 
-describe('logoViewBox', () => {
-  it.each([
-    ['a wide view box', svg('viewBox="0 0 300 100"'), { width: 300, height: 100 }],
-    ['a tall view box', svg('viewBox="0 0 65 130"'), { width: 65, height: 130 }],
-    ['an offset view box with commas', svg('viewBox="-10,-20, 40,80"'), { width: 40, height: 80 }],
-    [
-      'the view box over width and height',
-      svg('width="10" height="10" viewBox="0 0 20 5"'),
-      { width: 20, height: 5 },
-    ],
-    ['width and height when there is no view box', svg('width="48" height="24"'), { width: 48, height: 24 }],
-  ])('reads %s', (_name, text, expected) => {
-    expect(logoViewBox(text)).toEqual(expected);
+/** A splash screen at the bottom of a real stack, and whether the home screen has replaced it. */
+function placeSplash() {
+  const stack = new NavigationStack();
+  const splash = stack.setRoot(() => null);
+  return { splash, replaced: () => !splash.onStack && stack.depth === 1 };
+}
+
+describe('SplashPageState', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it.each([
-    ['no size at all', svg('')],
-    ['a view box of zero height', svg('viewBox="0 0 100 0"')],
-    ['a negative view box', svg('viewBox="0 0 -100 50"')],
-    ['a view box with too few numbers', svg('viewBox="0 0 100"')],
-    ['a view box that is not numbers', svg('viewBox="a b c d"')],
-    ['a document that is not SVG', '<html><body>not a picture</body></html>'],
-    ['text that is not XML', 'Not Found'],
-    ['malformed XML', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect></svg>'],
-  ])('gives nothing for %s', (_name, text) => {
-    expect(logoViewBox(text)).toBeUndefined();
+    ['started as it was placed', 0, 1600],
+    ['started 500 ms after it was placed', 500, 1100],
+    ['started 1599 ms after it was placed', 1599, 1],
+  ])('hands over 1600 ms after the placement when %s', async (_name, late, wait) => {
+    const placedAt = performance.now();
+    vi.advanceTimersByTime(late);
+    const { splash, replaced } = placeSplash();
+    new SplashPageState(() => Promise.resolve(home)).start(splash, placedAt);
+
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(replaced()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(replaced()).toBe(true);
   });
 
-  it('reads the logo that ships with the app', () => {
-    const box = logoViewBox(readFileSync('public/assets/openai.svg', 'utf8'));
-    expect(box).toBeDefined();
+  it('hands over at once when the app started after the 1600 ms were over', async () => {
+    const placedAt = performance.now();
+    vi.advanceTimersByTime(2500);
+    const { splash, replaced } = placeSplash();
+    new SplashPageState(() => Promise.resolve(home)).start(splash, placedAt);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(replaced()).toBe(true);
+  });
+
+  it('hands over the moment the home screen has loaded, when that is after the 1600 ms', async () => {
+    let loaded: (build: ScreenBuilder) => void = () => undefined;
+    const { splash, replaced } = placeSplash();
+    new SplashPageState(() => new Promise((resolve) => (loaded = resolve))).start(splash);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(replaced()).toBe(false);
+    loaded(home);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(replaced()).toBe(true);
+  });
+
+  it('does nothing when the splash screen has already gone', async () => {
+    const stack = new NavigationStack();
+    const splash = stack.setRoot(() => null);
+    const other = splash.replace(() => null);
+    new SplashPageState(() => Promise.resolve(home)).start(splash);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(stack.entries.map((entry) => entry.handle)).toEqual([other]);
   });
 });
 
-describe('logoWidth', () => {
-  it.each([
-    [{ width: 300, height: 100 }, 390],
-    [{ width: 65, height: 130 }, 65],
-    [{ width: 1, height: 1 }, LOGO_HEIGHT],
-    [{ width: 156, height: 130 }, 156],
-  ])('draws %o at %d wide for 130 high', (box, width) => {
-    expect(logoWidth(box)).toBeCloseTo(width, 9);
+describe('takePaintedSplash', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+    delete document.documentElement.dataset.splashPlacedAt;
+  });
+
+  it("takes the page's logo box and placement time, and removes the page's own splash", () => {
+    document.body.innerHTML =
+      '<div id="splash"><div class="splash-logo" data-testid="splash-logo"><img alt="Orvane"></div></div>';
+    document.documentElement.dataset.splashPlacedAt = '123.5';
+    const logo = document.querySelector('[data-testid="splash-logo"]');
+
+    const painted = takePaintedSplash();
+    expect(painted.logo).toBe(logo);
+    expect(painted.placedAt).toBe(123.5);
+    expect(document.getElementById('splash')).toBeNull();
+  });
+
+  it('gives nothing on a page without a splash', () => {
+    expect(takePaintedSplash()).toEqual({ logo: undefined, placedAt: undefined });
+  });
+});
+
+describe('drawSplashLogo', () => {
+  it('draws the logo asset in the same box as the page, and leaves the box empty when it cannot be read', () => {
+    const box = drawSplashLogo();
+    expect(box.className).toBe('splash-logo');
+    expect(box.dataset.testid).toBe('splash-logo');
+    const image = box.querySelector('img')!;
+    expect(image.alt).toBe('Orvane');
+    expect(image.getAttribute('src')).toBe('assets/openai.svg');
+
+    image.dispatchEvent(new Event('error'));
+    expect(box.childElementCount).toBe(0);
   });
 });

@@ -1,95 +1,65 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { ScreenHandle } from '../platform/navigation';
-import { HomePage } from './home_page';
+import { useLayoutEffect, useRef } from 'react';
+import type { ScreenBuilder, ScreenHandle } from '../platform/navigation';
 
 /** Where the logo is served from, relative to the page. */
 export const LOGO_ASSET = 'assets/openai.svg';
-export const LOGO_HEIGHT = 130;
 const SPLASH_MS = 1600;
 
-/** A picture's view box: the part of its coordinate space that is drawn. */
-export interface ViewBox {
-  readonly width: number;
-  readonly height: number;
+/** The home screen, whose code loads while the splash is on view (the page preloads it). */
+async function homeScreen(): Promise<ScreenBuilder> {
+  const { HomePage } = await import('./home_page');
+  return (screen) => <HomePage screen={screen} />;
 }
 
 /**
- * Reads an SVG document's view box, falling back to its width and height attributes when it has none. Undefined
- * when the text is not an SVG document or gives no usable size.
+ * The splash as the page drew it (index.html): its logo box, and when the page placed it, on the clock of
+ * `performance.now()`. The page's own copy of the screen is removed once the app has taken the logo over.
  */
-export function logoViewBox(svgText: string): ViewBox | undefined {
-  const doc = new DOMParser().parseFromString(svgText, 'image/svg+xml');
-  const root = doc.documentElement;
-  if (root.localName !== 'svg' || doc.getElementsByTagName('parsererror').length > 0) return undefined;
-  const box = root.getAttribute('viewBox')?.trim();
-  const [width, height] = box
-    ? box
-        .split(/[\s,]+/)
-        .slice(2)
-        .map(Number)
-    : [root.getAttribute('width'), root.getAttribute('height')].map((size) => Number(size ?? NaN));
-  if (width === undefined || height === undefined) return undefined;
-  if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return undefined;
-  return { width, height };
+export function takePaintedSplash(doc: Document = document): { logo?: HTMLElement; placedAt?: number } {
+  const painted = doc.getElementById('splash');
+  const logo = painted?.querySelector<HTMLElement>('[data-testid="splash-logo"]') ?? undefined;
+  painted?.remove();
+  const placedAt = Number(doc.documentElement.dataset.splashPlacedAt);
+  return { logo, placedAt: Number.isFinite(placedAt) ? placedAt : undefined };
 }
-
-/** The logo's drawn width: 130 high, with the view box's proportions. The screen's width caps it in the layout. */
-export function logoWidth(viewBox: ViewBox): number {
-  return (LOGO_HEIGHT / viewBox.height) * viewBox.width;
-}
-
-type Logo = { readonly src: string; readonly width: number } | 'pending' | 'failed';
 
 /**
- * The logo as a vector picture: read once, drawn 130 high at the view box's proportions, and shrunk uniformly
- * into the screen's width when it would be wider. Until it is ready, and for good if it cannot be read, an empty
- * 130-high space stands in its place.
+ * The logo box as the page draws it, for a start without the page's splash: 130 high, the picture at its own
+ * proportions inside, and an empty box of that height while the picture is not ready or when it cannot be read.
  */
-function SplashLogo() {
-  const [logo, setLogo] = useState<Logo>('pending');
-
-  useEffect(() => {
-    let live = true;
-    fetch(LOGO_ASSET)
-      .then(async (response) => {
-        if (!response.ok) throw new Error(`The logo answered ${response.status}`);
-        const text = await response.text();
-        const viewBox = logoViewBox(text);
-        if (viewBox === undefined) throw new Error('The logo has no view box');
-        // Drawing the very text that was measured keeps the proportions and the picture in step.
-        const src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(text)}`;
-        if (live) setLogo({ src, width: logoWidth(viewBox) });
-      })
-      .catch(() => {
-        if (live) setLogo('failed');
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  if (typeof logo === 'string') return <div data-testid="splash-logo" style={{ height: LOGO_HEIGHT }} />;
-  return (
-    <div
-      data-testid="splash-logo"
-      style={{ width: logo.width, maxWidth: '100%', height: LOGO_HEIGHT, overflow: 'hidden', flex: 'none' }}
-    >
-      <img
-        src={logo.src}
-        alt="Orvane"
-        draggable={false}
-        style={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
-        onError={() => setLogo('failed')}
-      />
-    </div>
-  );
+export function drawSplashLogo(doc: Document = document): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'splash-logo';
+  box.dataset.testid = 'splash-logo';
+  const image = doc.createElement('img');
+  image.alt = 'Orvane';
+  image.draggable = false;
+  image.addEventListener('error', () => image.remove(), { once: true });
+  image.src = LOGO_ASSET;
+  box.append(image);
+  return box;
 }
 
 /** The splash screen's state: it holds nothing, it only starts the wait that hands over to the home screen. */
 export class SplashPageState {
-  start(screen: ScreenHandle): void {
-    // Never cancelled: if the splash screen has gone meanwhile, `replace` does nothing.
-    setTimeout(() => screen.replace((s) => <HomePage screen={s} />), SPLASH_MS);
+  readonly #next: () => Promise<ScreenBuilder>;
+
+  constructor(next: () => Promise<ScreenBuilder> = homeScreen) {
+    this.#next = next;
+  }
+
+  /**
+   * Waits until 1600 ms after `placedAt` (the splash's placement), then replaces the splash with the home screen;
+   * should the home screen's code still be loading then, the moment it has loaded. Never cancelled: if the splash
+   * screen has gone meanwhile, `replace` does nothing.
+   */
+  start(screen: ScreenHandle, placedAt: number = performance.now()): void {
+    const next = this.#next();
+    const handOver = () => void next.then((build) => screen.replace(build));
+    const wait = SPLASH_MS - (performance.now() - placedAt);
+    // Started late (the app's code came slowly): the wait is over already, and the home screen comes at once.
+    if (wait <= 0) handOver();
+    else setTimeout(handOver, wait);
   }
 }
 
@@ -97,18 +67,22 @@ export class SplashPageState {
 export function SplashPage({ screen }: { screen: ScreenHandle }) {
   const state = useRef<SplashPageState>(null!);
   state.current ??= new SplashPageState();
+  const view = useRef<HTMLDivElement>(null);
   const started = useRef(false);
 
-  // A layout effect starts the wait before the first paint; the guard keeps StrictMode's second run from starting
-  // a second wait.
+  // Before the first paint: the logo the page drew moves into this screen unchanged (so it neither blinks nor moves),
+  // and the wait starts from the page's placement. The guard keeps StrictMode's second run from doing it twice.
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    state.current.start(screen);
+    const painted = takePaintedSplash();
+    view.current?.append(painted.logo ?? drawSplashLogo());
+    state.current.start(screen, painted.placedAt);
   }, [screen]);
 
   return (
     <div
+      ref={view}
       style={{
         flex: 1,
         display: 'flex',
@@ -117,8 +91,6 @@ export function SplashPage({ screen }: { screen: ScreenHandle }) {
         overflow: 'hidden',
         background: 'var(--ion-background-color, #fff)',
       }}
-    >
-      <SplashLogo />
-    </div>
+    />
   );
 }

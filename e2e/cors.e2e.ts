@@ -1,0 +1,79 @@
+// The gateway's origin allow-list as a browser meets it: a page on an origin that is not listed cannot use the app
+// token through its visitors' browsers, while a listed one can.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startServer } from '../server/app';
+import { gatewayConfigFrom } from '../server/gateway';
+import { fakeAppToken, startUpstream, type Upstream } from '../server/gateway.fixtures';
+import type { RunningServer } from '../server/types';
+import { expect, test } from './support';
+
+const appToken = fakeAppToken();
+let upstream: Upstream;
+let gateway: RunningServer;
+let pages: Server;
+let pagePort: number;
+
+/** The origin the gateway lists; the same page server reached as 127.0.0.1 is another, unlisted, origin. */
+const listedOrigin = () => `http://localhost:${pagePort}`;
+const foreignOrigin = () => `http://127.0.0.1:${pagePort}`;
+
+test.beforeAll(async () => {
+  upstream = await startUpstream();
+  pages = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>Another site</title><p>Another site</p>');
+  });
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  pagePort = (pages.address() as AddressInfo).port;
+  const config = gatewayConfigFrom({
+    ORVANE_UPSTREAM_URL: upstream.url,
+    ORVANE_APP_TOKEN: appToken,
+    ORVANE_ALLOWED_ORIGINS: listedOrigin(),
+  });
+  gateway = await startServer({ port: 0, host: '127.0.0.1', log: false, gateway: config });
+});
+
+test.afterAll(async () => {
+  await gateway.close();
+  await upstream.close();
+  await new Promise<void>((resolve) => pages.close(() => resolve()));
+});
+
+test.beforeEach(() => upstream.reset());
+
+/** What a page's script gets when it calls the gateway with the app token: the status and body, or the error. */
+async function callFromPage(page: import('@playwright/test').Page, origin: string, method: 'GET' | 'POST') {
+  await page.goto(`${origin}/`);
+  await expect(page.getByText('Another site')).toBeVisible();
+  return page.evaluate(
+    async ({ url, token, method }) => {
+      try {
+        const response = await fetch(url + (method === 'GET' ? 'models' : 'completions'), {
+          method,
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: method === 'POST' ? JSON.stringify({ model: 'm', prompt: 'p', max_tokens: 5 }) : undefined,
+        });
+        return { status: response.status, text: await response.text() };
+      } catch (error) {
+        return { error: String(error) };
+      }
+    },
+    { url: gateway.apiBaseUrl, token: appToken, method },
+  );
+}
+
+for (const method of ['GET', 'POST'] as const) {
+  test(`a page on an unlisted origin cannot ${method} with the app token`, async ({ page }) => {
+    const result = await callFromPage(page, foreignOrigin(), method);
+    expect(result).toEqual({ error: expect.stringContaining('Failed to fetch') });
+    // The browser stopped at the preflight, so nothing reached the upstream.
+    expect(upstream.requests).toEqual([]);
+  });
+
+  test(`a page on a listed origin can ${method} with the app token`, async ({ page }) => {
+    const result = await callFromPage(page, listedOrigin(), method);
+    expect(result).toMatchObject({ status: 200 });
+    expect(upstream.requests).toHaveLength(1);
+  });
+}

@@ -1,0 +1,185 @@
+// Build steps of the web app beyond Vite's own: the splash logo written into the page, the app's code preloaded by
+// the page, source maps kept out of what is served, and precompressed copies of every compressible file.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+/** Where the splash logo ships (under public/), and where index.html refers to it. */
+const LOGO_FILE = 'public/assets/openai.svg';
+const LOGO_SRC = '/assets/openai.svg';
+
+/**
+ * Puts the logo's picture into the page itself, so that the splash is drawn with the page's first paint rather than
+ * a round trip later. The picture keeps its own proportions through CSS (130 high, width from its view box). A logo
+ * that cannot be read leaves the splash's empty 130-high space, as at run time.
+ */
+export function inlineSplashLogo(): Plugin {
+  let root = process.cwd();
+  return {
+    name: 'orvane:inline-splash-logo',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const file = path.join(root, LOGO_FILE);
+        const image = new RegExp(`<img\\b[^>]*\\bsrc="${LOGO_SRC}"[^>]*>`);
+        if (!image.test(html)) return html;
+        const text = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+        if (text === undefined || !/^\s*(<\?xml[^>]*>\s*)?<svg[\s>]/.test(text)) {
+          this.warn?.(`${LOGO_FILE} is missing or not an SVG picture: the splash shows no logo`);
+          return html.replace(image, '');
+        }
+        return html.replace(`src="${LOGO_SRC}"`, `src="${svgDataUrl(text)}"`);
+      },
+    },
+  };
+}
+
+/** A compact `data:` URL of an SVG text: comments and the white space between tags dropped. */
+export function svgDataUrl(svg: string): string {
+  const compact = svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .trim();
+  // Double quotes become single ones (the attribute holds the URL); only what a URL cannot hold is escaped.
+  const escaped = compact.replace(/"/g, "'").replace(/[%#<>\n\r]/g, (c) => encodeURIComponent(c));
+  return `data:image/svg+xml,${escaped}`;
+}
+
+/**
+ * The page's own script (the small startup module) loads the app's code with import(); the page then names that code
+ * as module preloads, so that it downloads while the splash is on view instead of after the startup module ran.
+ * Style sheets are preloaded too, without blocking the first paint.
+ */
+export function preloadAppChunks(): Plugin {
+  return {
+    name: 'orvane:preload-app-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return [];
+        const chunks = new Map<string, { imports: string[]; dynamicImports: string[]; css: string[] }>();
+        let entry: string | undefined;
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (output.type !== 'chunk') continue;
+          chunks.set(fileName, {
+            imports: output.imports,
+            dynamicImports: output.dynamicImports,
+            css: [...(output.viteMetadata?.importedCss ?? [])],
+          });
+          if (output.isEntry) entry = fileName;
+        }
+        if (entry === undefined) return [];
+        // The startup module's dynamic imports, and the first level of dynamic imports below them (the screen that
+        // follows the splash). Code that only later screens need is left to load after.
+        const wanted = new Set<string>();
+        const css = new Set<string>();
+        const visit = (file: string) => {
+          if (wanted.has(file)) return;
+          wanted.add(file);
+          const chunk = chunks.get(file);
+          chunk?.css.forEach((sheet) => css.add(sheet));
+          chunk?.imports.forEach(visit);
+        };
+        const startup = chunks.get(entry);
+        for (const app of startup?.dynamicImports ?? []) {
+          visit(app);
+          for (const next of chunks.get(app)?.dynamicImports.filter(isPreloadedScreen) ?? []) visit(next);
+        }
+        wanted.delete(entry);
+        const base = context.server === undefined ? './' : '/';
+        return [
+          ...[...css].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + href },
+            injectTo: 'head' as const,
+          })),
+          ...[...wanted].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + href },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+/** The screens that the splash hands over to, whose code the page preloads with the app's. */
+function isPreloadedScreen(file: string): boolean {
+  return /(^|\/)home_page-[\w-]+\.js$/.test(file);
+}
+
+/** Files the server may send compressed, by extension. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+
+/**
+ * After everything else (the service worker included) is written: moves the source maps out of the served folder
+ * into `<outDir>-sourcemaps/`, then writes `<file>.br` and `<file>.gz` beside each compressible file.
+ */
+export function finishWebBuild(options: { compress: boolean }): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'orvane:finish-web-build',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const outDir = path.resolve(config.root, config.build.outDir);
+        if (!existsSync(outDir)) return;
+        await moveSourceMaps(outDir, `${outDir}-sourcemaps`);
+        if (options.compress) await precompress(outDir);
+      },
+    },
+  };
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+async function moveSourceMaps(outDir: string, mapsDir: string): Promise<void> {
+  await rm(mapsDir, { recursive: true, force: true });
+  for (const file of await filesUnder(outDir)) {
+    if (!file.endsWith('.map')) continue;
+    const target = path.join(mapsDir, path.relative(outDir, file));
+    await mkdir(path.dirname(target), { recursive: true });
+    await rename(file, target);
+  }
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+async function precompress(outDir: string): Promise<void> {
+  const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.has(path.extname(file)));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      const size = (await stat(file)).size;
+      const [br, gz] = await Promise.all([
+        brotli(body, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: size,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          },
+        }),
+        gzipped(body, { level: zlib.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
+    }),
+  );
+}

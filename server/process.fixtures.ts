@@ -1,0 +1,131 @@
+/**
+ * Test helpers that run the server as production does (`tsx server/main.ts` with its settings in the environment)
+ * and talk to it, or stand in for its upstream, in raw bytes where fetch would tidy them up.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, createServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerProcess {
+  /** The root address, ending with a slash. */
+  readonly url: string;
+  readonly port: number;
+  readonly child: ChildProcess;
+  /** Everything it printed so far. */
+  output(): string;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** Sends `signal` (SIGTERM by default) and answers the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts `server/main.ts` with `env` added to a clean environment (no ORVANE_ setting of the caller's). */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...clean, PORT: '0', ...env },
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start:\n${output}`));
+    }, 20_000);
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const running = /running at (http:\/\/\S+)/.exec(output);
+      if (running !== null) {
+        clearTimeout(timer);
+        const url = running[1]!;
+        resolve({
+          url,
+          port: Number(new URL(url).port),
+          child,
+          output: () => output,
+          alive: () => child.exitCode === null && child.signalCode === null,
+          stop: (signal = 'SIGTERM') => {
+            if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            return exited;
+          },
+        });
+      }
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.on('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited before it was running:\n${output}`));
+    });
+  });
+}
+
+/**
+ * Sends `bytes` on a fresh connection and answers what came back until the server closed it or `waitMs` passed
+ * (then the connection is closed here). With `end`, the sending side is closed after the bytes, as a client that
+ * has nothing more to say.
+ */
+export function rawExchange(
+  port: number,
+  bytes: string | Buffer,
+  waitMs = 2000,
+  end = false,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    };
+    const timer = setTimeout(done, waitMs);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', done);
+    socket.on('close', done);
+    if (end) socket.end(bytes);
+    else socket.write(bytes);
+  });
+}
+
+/** The status of the first answer in raw bytes, or undefined when there is none. */
+export function statusOf(raw: string): number | undefined {
+  const match = /^HTTP\/1\.[01] (\d{3})/.exec(raw);
+  return match === null ? undefined : Number(match[1]);
+}
+
+/** An upstream stand-in that answers every request with the raw bytes `answer` gives, on a bare TCP server. */
+export async function startRawUpstream(answer: (socket: Socket) => void) {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    let seen = '';
+    socket.on('data', (chunk) => {
+      seen += chunk.toString('latin1');
+      // One request is enough to answer: the head has ended (the gateway's bodies are small).
+      if (seen.includes('\r\n\r\n')) {
+        seen = '';
+        answer(socket);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
