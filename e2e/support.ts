@@ -3,6 +3,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { defaultApiKey, startServer } from '../server/app';
 import type { ChatTestHook } from '../src/pages/chat_test_hook';
+import type { AdsStandInControl } from '../src/platform/ads/stand_in_control';
 
 export { expect };
 
@@ -10,14 +11,7 @@ export { expect };
 // The test build's globals
 
 /** The control object of the web ads stand-in, set by a test before the app loads. */
-export interface StandIn {
-  interstitial?: 'succeed' | 'fail' | 'hang';
-  banner?: 'succeed' | 'fail' | 'hang';
-  loadDelayMs?: number;
-  failToShow?: boolean;
-  /** Every ads operation the app made, recorded by the stand-in. */
-  events?: string[];
-}
+export type StandIn = AdsStandInControl;
 
 /** The chat screen's hook in test builds, as the app defines it. */
 export type ChatHook = ChatTestHook;
@@ -166,6 +160,8 @@ export async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(url);
+  // The stand-in is a chunk of its own, fetched at start: the app's ad calls reach it once it has arrived.
+  await expect.poll(() => standInEvents(page)).toContain('initialize');
 }
 
 /** Opens the app with the clock paused, lets the splash wait run out and waits for the home screen to settle. */

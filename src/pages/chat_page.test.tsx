@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat';
 import { Model } from '../models/model';
 import { AnswerFormatError } from '../errors/exceptions';
-import type { AdsSdk, LoadInterstitialOptions } from '../platform/ads';
+import type { AdsPlugin, InterstitialAd, LoadInterstitialOptions } from '../platform/ads';
 import type { MessageBar } from '../platform/message_bar';
 import type { ScreenContext } from '../platform/navigation';
 import type { PreferenceStore } from '../platform/preferences';
@@ -73,9 +73,11 @@ function setUp(options: { store?: Promise<PreferenceStore> } = {}) {
     },
   };
   const ads = {
-    loadInterstitial: (_: LoadInterstitialOptions) => log.push('ad load'),
-    setImmersiveMode: () => {},
-  } as unknown as AdsSdk;
+    loadInterstitial: (_: LoadInterstitialOptions) => {
+      log.push('ad load');
+      return new Promise<InterstitialAd>(() => {});
+    },
+  } as unknown as AdsPlugin;
 
   const redraw = () =>
     log.push(
