@@ -243,6 +243,8 @@ test.describe('home screen', () => {
     const atCommit = await page.evaluate(() => (globalThis as HomeGlobals).__eventsAtHomeCommit);
     expect(atCommit).toEqual([
       'initialize',
+      'requestConsentInfo',
+      'trackingAuthorizationStatus',
       'createBanner  468x60',
       'createBanner  468x60',
       'loadBanner BannerAd#1',

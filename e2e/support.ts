@@ -2,6 +2,8 @@
 // globals, and role-based ways to reach the app's screens.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { defaultApiKey, startServer } from '../server/app';
+import type { ChatTestHook } from '../src/pages/chat_test_hook';
+import type { AdsStandInControl } from '../src/platform/ads/stand_in_control';
 
 export { expect };
 
@@ -9,23 +11,10 @@ export { expect };
 // The test build's globals
 
 /** The control object of the web ads stand-in, set by a test before the app loads. */
-export interface StandIn {
-  interstitial?: 'succeed' | 'fail' | 'hang';
-  banner?: 'succeed' | 'fail' | 'hang';
-  loadDelayMs?: number;
-  failToShow?: boolean;
-  /** Every ads operation the app made, recorded by the stand-in. */
-  events?: string[];
-}
+export type StandIn = AdsStandInControl;
 
-/** The chat screen's hook in test builds. */
-export interface ChatHook {
-  /** Appends entries in one redraw, as a reply would. */
-  append(entries: { msg: string; chat: number }[]): void;
-  readonly state: { readonly modelList: readonly unknown[]; readonly conversation: readonly unknown[] };
-  /** Renders of the chat screen: one at placement, then one per redraw. */
-  readonly renders: number;
-}
+/** The chat screen's hook in test builds, as the app defines it. */
+export type ChatHook = ChatTestHook;
 
 /** The globals a test build offers to tests; a test file extends this with the ones it sets up itself. */
 export interface TestGlobals {
@@ -171,6 +160,8 @@ export async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(url);
+  // The stand-in is a chunk of its own, fetched at start: the app's ad calls reach it once it has arrived.
+  await expect.poll(() => standInEvents(page)).toContain('initialize');
 }
 
 /** Opens the app with the clock paused, lets the splash wait run out and waits for the home screen to settle. */

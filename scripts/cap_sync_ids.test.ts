@@ -182,3 +182,21 @@ describe('the committed native projects', () => {
     expect(read(await readFile(join(ROOT, NATIVE_FILES[platform]), 'utf8'))).toEqual([testId]);
   });
 });
+
+describe('the committed iOS Info.plist', () => {
+  it('explains the tracking prompt and names the SKAdNetwork id the ads SDK needs', async () => {
+    const plist = await readFile(join(ROOT, NATIVE_FILES.ios), 'utf8');
+    const doc = new DOMParser().parseFromString(plist, 'application/xml');
+    const valueOf = (name: string) =>
+      [...doc.querySelectorAll('plist > dict > key')].find((key) => key.textContent === name)
+        ?.nextElementSibling;
+
+    const usage = valueOf('NSUserTrackingUsageDescription');
+    expect(usage?.localName).toBe('string');
+    expect(usage?.textContent?.trim().length).toBeGreaterThan(20);
+    const networks = [...(valueOf('SKAdNetworkItems')?.querySelectorAll('dict > string') ?? [])].map(
+      (id) => id.textContent,
+    );
+    expect(networks).toContain('cstr6suwn9.skadnetwork');
+  });
+});

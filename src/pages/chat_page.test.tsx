@@ -3,11 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat';
 import { Model } from '../models/model';
 import { AnswerFormatError } from '../errors/exceptions';
-import type { AdsSdk, LoadInterstitialOptions } from '../platform/ads';
+import type { AdsPlugin, InterstitialAd, LoadInterstitialOptions } from '../platform/ads';
 import type { MessageBar } from '../platform/message_bar';
 import type { ScreenContext } from '../platform/navigation';
 import type { PreferenceStore } from '../platform/preferences';
-import { ChatPageState, COPIED_TEXT, NOT_COPIED_TEXT, type ChatServices } from './chat_page';
+import { ChatPageState, COPIED_TEXT, NOT_COPIED_TEXT } from './chat_page';
+import type { ChatServices } from './chat_services';
 
 /** A promise that a test settles by hand. */
 function deferred<T>() {
@@ -72,9 +73,11 @@ function setUp(options: { store?: Promise<PreferenceStore> } = {}) {
     },
   };
   const ads = {
-    loadInterstitial: (_: LoadInterstitialOptions) => log.push('ad load'),
-    setImmersiveMode: () => {},
-  } as unknown as AdsSdk;
+    loadInterstitial: (_: LoadInterstitialOptions) => {
+      log.push('ad load');
+      return new Promise<InterstitialAd>(() => {});
+    },
+  } as unknown as AdsPlugin;
 
   const redraw = () =>
     log.push(

@@ -2,7 +2,7 @@ import { IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@i
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 import { AdMobService } from '../network/admob_service_helper';
-import { ads, fullBanner, type AdsSdk, type BannerAd } from '../platform/ads';
+import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads';
 import { BannerView } from '../platform/ads/banner_view';
 import type { ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';
@@ -20,9 +20,9 @@ const ChatPage = lazyPage(() => import('./chat_page').then((module) => module.Ch
 export class HomePageState extends InterstitialController {
   readonly bannerAd: BannerAd;
   readonly secondBannerAd: BannerAd;
-  readonly #sdk: AdsSdk;
+  readonly #sdk: AdsPlugin;
 
-  constructor(sdk: AdsSdk = ads) {
+  constructor(sdk: AdsPlugin = ads) {
     super(sdk);
     this.#sdk = sdk;
     this.bannerAd = sdk.createBanner({
@@ -39,8 +39,9 @@ export class HomePageState extends InterstitialController {
 
   /** Requests the banners' loads and the first interstitial; waits for none of them and never retries a banner. */
   start(): void {
-    this.#sdk.loadBanner({ banner: this.bannerAd });
-    this.#sdk.loadBanner({ banner: this.secondBannerAd });
+    // A banner's load outcome is never observed: no log line, no retry, no change of layout.
+    this.#sdk.loadBanner({ banner: this.bannerAd }).catch(() => undefined);
+    this.#sdk.loadBanner({ banner: this.secondBannerAd }).catch(() => undefined);
     this.createInterstitialAd();
   }
 }

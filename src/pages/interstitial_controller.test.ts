@@ -1,13 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { admobInterstitialUnitId } from '../config';
-import type {
-  AdError,
-  AdsSdk,
-  BannerAd,
-  FullScreenContentCallbacks,
-  InterstitialAd,
-  LoadInterstitialOptions,
+import {
+  AdsError,
+  type AdsPlugin,
+  type ImmersiveModeOptions,
+  type InterstitialAd,
+  type InterstitialOptions,
+  type LoadInterstitialOptions,
+  type ShowInterstitialOptions,
 } from '../platform/ads';
 import { InterstitialController } from './interstitial_controller';
 
@@ -17,63 +18,61 @@ function fakeAd(name: string): InterstitialAd {
   return { adUnitId: 'unit', toString: () => name };
 }
 
-function fakeError(text: string): AdError {
-  return { code: 3, message: text, toString: () => `Err<${text}>` };
+function fakeError(text: string): AdsError {
+  const error = new AdsError(3, text);
+  error.toString = () => `Err<${text}>`;
+  return error;
+}
+
+/** Lets the controller's handlers of a settled promise run. */
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Deferred<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** How a test ends the show of an ad: as the SDK would, in the order the SDK would. */
+interface FullScreen {
+  shown(): Promise<void>;
+  dismissed(): Promise<void>;
+  failedToShow(error: AdsError): Promise<void>;
 }
 
 /** Records every request in order and lets a test finish loads and shows by hand. */
-class FakeAds implements AdsSdk {
+class FakeAds implements AdsPlugin {
   readonly calls: string[] = [];
   readonly loads: LoadInterstitialOptions[] = [];
-  readonly #open: LoadInterstitialOptions[] = [];
-  readonly #fullScreen = new Map<InterstitialAd, FullScreenContentCallbacks>();
+  readonly #open: Deferred<InterstitialAd>[] = [];
+  readonly #shows = new Map<InterstitialAd, ShowInterstitialOptions & Deferred<void>>();
   #adCount = 0;
 
-  async initialize(): Promise<void> {
-    this.calls.push('initialize');
-  }
+  async initialize(): Promise<void> {}
+  requestConsentInfo = unused;
+  showConsentForm = unused;
+  trackingAuthorizationStatus = unused;
+  requestTrackingAuthorization = unused;
+  createBanner = unused;
+  loadBanner = unused;
+  attachBanner = unused;
 
-  loadInterstitial(options: LoadInterstitialOptions): void {
+  loadInterstitial(options: LoadInterstitialOptions): Promise<InterstitialAd> {
     this.calls.push('load');
     this.loads.push(options);
-    this.#open.push(options);
+    return new Promise((resolve, reject) => this.#open.push({ resolve, reject }));
   }
 
-  setImmersiveMode({
-    ad,
-    immersiveModeEnabled,
-  }: {
-    ad: InterstitialAd;
-    immersiveModeEnabled: boolean;
-  }): void {
+  async setImmersiveMode({ ad, immersiveModeEnabled }: ImmersiveModeOptions): Promise<void> {
     this.calls.push(`immersive ${ad} ${immersiveModeEnabled}`);
   }
 
-  setFullScreenContentCallbacks({
-    ad,
-    callbacks,
-  }: {
-    ad: InterstitialAd;
-    callbacks: FullScreenContentCallbacks;
-  }) {
-    this.calls.push(`callbacks ${ad}`);
-    this.#fullScreen.set(ad, callbacks);
+  showInterstitial(options: ShowInterstitialOptions): Promise<void> {
+    this.calls.push(`show ${options.ad}`);
+    return new Promise((resolve, reject) => this.#shows.set(options.ad, { ...options, resolve, reject }));
   }
 
-  show({ ad }: { ad: InterstitialAd }): void {
-    this.calls.push(`show ${ad}`);
-  }
-
-  dispose({ ad }: { ad: InterstitialAd }): void {
+  async disposeInterstitial({ ad }: InterstitialOptions): Promise<void> {
     this.calls.push(`dispose ${ad}`);
-  }
-
-  createBanner(): BannerAd {
-    throw new Error('The interstitial controller makes no banners');
-  }
-
-  loadBanner(): void {
-    throw new Error('The interstitial controller loads no banners');
   }
 
   get pendingLoads(): number {
@@ -81,27 +80,46 @@ class FakeAds implements AdsSdk {
   }
 
   /** Finishes the oldest pending load with a new ad. */
-  succeed(name = `ad${++this.#adCount}`): InterstitialAd {
+  async succeed(name = `ad${++this.#adCount}`): Promise<InterstitialAd> {
     const ad = fakeAd(name);
-    this.#next().callbacks.loaded(ad);
+    this.#next().resolve(ad);
+    await flush();
     return ad;
   }
 
-  fail(text = 'no fill'): void {
-    this.#next().callbacks.failedToLoad(fakeError(text));
+  async fail(text = 'no fill'): Promise<void> {
+    this.#next().reject(fakeError(text));
+    await flush();
   }
 
-  fullScreen(ad: InterstitialAd): FullScreenContentCallbacks {
-    const callbacks = this.#fullScreen.get(ad);
-    if (callbacks === undefined) throw new Error(`No full-screen callbacks were attached to ${ad}`);
-    return callbacks;
+  fullScreen(ad: InterstitialAd): FullScreen {
+    const show = this.#shows.get(ad);
+    if (show === undefined) throw new Error(`${ad} was never shown`);
+    return {
+      shown: async () => {
+        show.onShown?.();
+        await flush();
+      },
+      dismissed: async () => {
+        show.resolve();
+        await flush();
+      },
+      failedToShow: async (error) => {
+        show.reject(error);
+        await flush();
+      },
+    };
   }
 
-  #next(): LoadInterstitialOptions {
+  #next(): Deferred<InterstitialAd> {
     const load = this.#open.shift();
     if (load === undefined) throw new Error('No interstitial load is pending');
     return load;
   }
+}
+
+function unused(): never {
+  throw new Error('The interstitial controller does not use this');
 }
 
 let sdk: FakeAds;
@@ -122,12 +140,12 @@ function started(): InterstitialController {
 }
 
 /** Runs the controller through load outcomes ("S" a success, "F" a failure), one pending load at a time. */
-function runLoads(outcomes: string): InterstitialAd[] {
+async function runLoads(outcomes: string): Promise<InterstitialAd[]> {
   const loaded: InterstitialAd[] = [];
   for (const outcome of outcomes.split(' ')) {
     expect(sdk.pendingLoads).toBe(1);
-    if (outcome === 'S') loaded.push(sdk.succeed());
-    else sdk.fail();
+    if (outcome === 'S') loaded.push(await sdk.succeed());
+    else await sdk.fail();
   }
   return loaded;
 }
@@ -139,10 +157,10 @@ describe('loading', () => {
     { platform: 'web', unitId: '' },
   ])(
     'on $platform asks for unit "$unitId" with non-personalised ads as the only option',
-    ({ platform, unitId }) => {
+    async ({ platform, unitId }) => {
       vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
       started();
-      sdk.fail();
+      await sdk.fail();
 
       expect(sdk.loads).toHaveLength(2);
       for (const load of sdk.loads) {
@@ -157,31 +175,34 @@ describe('loading', () => {
     { outcomes: 'F F S', requests: 3, count: 0, ready: true },
     { outcomes: 'F S', requests: 2, count: 0, ready: true },
     { outcomes: 'S', requests: 1, count: 0, ready: true },
-  ])('load outcomes $outcomes: $requests requests, count $count', ({ outcomes, requests, count, ready }) => {
-    const controller = started();
-    const loaded = runLoads(outcomes);
+  ])(
+    'load outcomes $outcomes: $requests requests, count $count',
+    async ({ outcomes, requests, count, ready }) => {
+      const controller = started();
+      const loaded = await runLoads(outcomes);
 
-    expect(sdk.pendingLoads).toBe(0);
-    expect(sdk.loads).toHaveLength(requests);
-    expect(controller.numInterstitialLoadAttempts).toBe(count);
-    expect(controller.interstitialAd).toBe(ready ? loaded[0] : undefined);
-    expect(log).toEqual(
-      outcomes
-        .split(' ')
-        .map((outcome) =>
-          outcome === 'S' ? `${loaded[0]} loaded` : 'InterstitialAd failed to load: Err<no fill>.',
-        ),
-    );
-    // Immersive mode is asked for once, right after the load that brought the ad.
-    expect(sdk.calls.filter((call) => call.startsWith('immersive'))).toEqual(
-      ready ? [`immersive ${loaded[0]} true`] : [],
-    );
-    if (ready) expect(sdk.calls.at(-1)).toBe(`immersive ${loaded[0]} true`);
-  });
+      expect(sdk.pendingLoads).toBe(0);
+      expect(sdk.loads).toHaveLength(requests);
+      expect(controller.numInterstitialLoadAttempts).toBe(count);
+      expect(controller.interstitialAd).toBe(ready ? loaded[0] : undefined);
+      expect(log).toEqual(
+        outcomes
+          .split(' ')
+          .map((outcome) =>
+            outcome === 'S' ? `${loaded[0]} loaded` : 'InterstitialAd failed to load: Err<no fill>.',
+          ),
+      );
+      // Immersive mode is asked for once, right after the load that brought the ad.
+      expect(sdk.calls.filter((call) => call.startsWith('immersive'))).toEqual(
+        ready ? [`immersive ${loaded[0]} true`] : [],
+      );
+      if (ready) expect(sdk.calls.at(-1)).toBe(`immersive ${loaded[0]} true`);
+    },
+  );
 
-  it('after three failures in a row gives up for good: every show request only warns', () => {
+  it('after three failures in a row gives up for good: every show request only warns', async () => {
     const controller = started();
-    runLoads('F F F');
+    await runLoads('F F F');
     log.length = 0;
     const callsBefore = [...sdk.calls];
 
@@ -192,12 +213,12 @@ describe('loading', () => {
     expect(sdk.pendingLoads).toBe(0);
   });
 
-  it('a success resets the count, so a later run of failures again gets three tries', () => {
+  it('a success resets the count, so a later run of failures again gets three tries', async () => {
     const controller = started();
-    const [ad] = runLoads('F F S');
+    const [ad] = await runLoads('F F S');
     controller.showInterstitialAd();
-    sdk.fullScreen(ad!).dismissed(ad!);
-    runLoads('F F F');
+    await sdk.fullScreen(ad!).dismissed();
+    await runLoads('F F F');
 
     expect(sdk.loads).toHaveLength(6);
     expect(controller.numInterstitialLoadAttempts).toBe(3);
@@ -206,27 +227,27 @@ describe('loading', () => {
 });
 
 describe('showing', () => {
-  it('hands the ready ad over: callbacks first, then show, and drops its reference at once', () => {
+  it('hands the ready ad over to show and drops its reference at once', async () => {
     const controller = started();
-    const ad = sdk.succeed();
+    const ad = await sdk.succeed();
     const before = sdk.calls.length;
     log.length = 0;
 
     controller.showInterstitialAd();
 
-    expect(sdk.calls.slice(before)).toEqual([`callbacks ${ad}`, `show ${ad}`]);
+    expect(sdk.calls.slice(before)).toEqual([`show ${ad}`]);
     expect(controller.interstitialAd).toBeUndefined();
     expect(log).toEqual([]);
   });
 
-  it('the shown notice is logged and changes nothing else', () => {
+  it('the shown notice is logged and changes nothing else', async () => {
     const controller = started();
-    const ad = sdk.succeed();
+    const ad = await sdk.succeed();
     controller.showInterstitialAd();
     const before = sdk.calls.length;
     log.length = 0;
 
-    sdk.fullScreen(ad).shown(ad);
+    await sdk.fullScreen(ad).shown();
 
     expect(log).toEqual(['ad onAdShowedFullScreenContent.']);
     expect(sdk.calls.length).toBe(before);
@@ -236,29 +257,29 @@ describe('showing', () => {
   it.each([
     {
       state: 'loading (first load pending)',
-      reach: () => started(),
+      reach: async () => started(),
     },
     {
       state: 'showing (shown ad not yet dismissed)',
-      reach: () => {
+      reach: async () => {
         const controller = started();
-        sdk.succeed();
+        await sdk.succeed();
         controller.showInterstitialAd();
         return controller;
       },
     },
     {
       state: 'loading again after a dismissal',
-      reach: () => {
+      reach: async () => {
         const controller = started();
-        const ad = sdk.succeed();
+        const ad = await sdk.succeed();
         controller.showInterstitialAd();
-        sdk.fullScreen(ad).dismissed(ad);
+        await sdk.fullScreen(ad).dismissed();
         return controller;
       },
     },
-  ])('a show request while $state writes the warning only', ({ reach }) => {
-    const controller = reach();
+  ])('a show request while $state writes the warning only', async ({ reach }) => {
+    const controller = await reach();
     const callsBefore = [...sdk.calls];
     const countBefore = controller.numInterstitialLoadAttempts;
     log.length = 0;
@@ -274,43 +295,42 @@ describe('showing', () => {
   it.each([
     {
       event: 'dismissed',
-      finish: (callbacks: FullScreenContentCallbacks, ad: InterstitialAd) => callbacks.dismissed(ad),
+      finish: (show: FullScreen) => show.dismissed(),
       line: (ad: InterstitialAd) => `${ad} onAdDismissedFullScreenContent.`,
     },
     {
       event: 'failed to show',
-      finish: (callbacks: FullScreenContentCallbacks, ad: InterstitialAd) =>
-        callbacks.failedToShow(ad, fakeError('not ready')),
+      finish: (show: FullScreen) => show.failedToShow(fakeError('not ready')),
       line: (ad: InterstitialAd) => `${ad} onAdFailedToShowFullScreenContent: Err<not ready>`,
     },
-  ])('$event: one log line, one dispose of that ad, then one new load', ({ finish, line }) => {
+  ])('$event: one log line, one dispose of that ad, then one new load', async ({ finish, line }) => {
     const controller = started();
-    const ad = sdk.succeed();
+    const ad = await sdk.succeed();
     controller.showInterstitialAd();
     const before = sdk.calls.length;
     log.length = 0;
 
-    finish(sdk.fullScreen(ad), ad);
+    await finish(sdk.fullScreen(ad));
 
     expect(log).toEqual([line(ad)]);
     expect(sdk.calls.slice(before)).toEqual([`dispose ${ad}`, 'load']);
     expect(sdk.pendingLoads).toBe(1);
 
-    const next = sdk.succeed();
+    const next = await sdk.succeed();
     expect(controller.interstitialAd).toBe(next);
     expect(controller.numInterstitialLoadAttempts).toBe(0);
   });
 
-  it('every successful load is followed by exactly one immersive-mode request for its own ad', () => {
+  it('every successful load is followed by exactly one immersive-mode request for its own ad', async () => {
     const controller = started();
-    const first = sdk.succeed();
+    const first = await sdk.succeed();
     controller.showInterstitialAd();
-    sdk.fullScreen(first).failedToShow(first, fakeError('gone'));
-    sdk.fail();
-    const second = sdk.succeed();
+    await sdk.fullScreen(first).failedToShow(fakeError('gone'));
+    await sdk.fail();
+    const second = await sdk.succeed();
     controller.showInterstitialAd();
-    sdk.fullScreen(second).dismissed(second);
-    const third = sdk.succeed();
+    await sdk.fullScreen(second).dismissed();
+    const third = await sdk.succeed();
 
     expect(sdk.calls.filter((call) => call.startsWith('immersive'))).toEqual([
       `immersive ${first} true`,
@@ -322,30 +342,30 @@ describe('showing', () => {
 
 describe('two screens', () => {
   class HomeState extends InterstitialController {
-    constructor(fake?: AdsSdk) {
+    constructor(fake?: AdsPlugin) {
       super(fake);
     }
   }
   class ChatState extends InterstitialController {}
 
-  it('each keeps its own ad and counters, whatever order their loads finish in', () => {
+  it('each keeps its own ad and counters, whatever order their loads finish in', async () => {
     const home = new HomeState(sdk);
     const chat = new ChatState(sdk);
     home.createInterstitialAd();
     chat.createInterstitialAd();
 
     // The home load (first requested) fails and retries; the chat load finishes while it is pending.
-    sdk.fail();
-    const chatAd = sdk.succeed('chatAd');
-    const homeAd = sdk.succeed('homeAd');
+    await sdk.fail();
+    const chatAd = await sdk.succeed('chatAd');
+    const homeAd = await sdk.succeed('homeAd');
 
     expect(home.interstitialAd).toBe(homeAd);
     expect(chat.interstitialAd).toBe(chatAd);
     expect(home.numInterstitialLoadAttempts).toBe(0);
 
     home.showInterstitialAd();
-    sdk.fullScreen(homeAd).dismissed(homeAd);
-    const nextHomeAd = sdk.succeed('nextHomeAd');
+    await sdk.fullScreen(homeAd).dismissed();
+    const nextHomeAd = await sdk.succeed('nextHomeAd');
     chat.showInterstitialAd();
 
     expect(sdk.calls.filter((call) => call.startsWith('show'))).toEqual(['show homeAd', 'show chatAd']);

@@ -1,5 +1,5 @@
 import { AdMobService } from '../network/admob_service_helper';
-import { ads, type AdRequest, type AdsSdk, type InterstitialAd } from '../platform/ads';
+import { ads, type AdRequest, type AdsPlugin, type InterstitialAd } from '../platform/ads';
 import { consoleLine } from '../platform/log';
 
 /**
@@ -17,33 +17,34 @@ export class InterstitialController {
   numInterstitialLoadAttempts = 0;
   readonly maxFailedLoadAttempts = 3;
 
-  readonly #sdk: AdsSdk;
+  readonly #sdk: AdsPlugin;
 
-  constructor(sdk: AdsSdk = ads) {
+  constructor(sdk: AdsPlugin = ads) {
     this.#sdk = sdk;
   }
 
   /** Starts one load; callers run it only when no ad is held and no load is pending. */
   createInterstitialAd(): void {
-    this.#sdk.loadInterstitial({
-      adUnitId: AdMobService.interstitialAdUnitId ?? '',
-      request: InterstitialController.request,
-      callbacks: {
-        loaded: (ad) => {
+    this.#sdk
+      .loadInterstitial({
+        adUnitId: AdMobService.interstitialAdUnitId ?? '',
+        request: InterstitialController.request,
+      })
+      .then(
+        (ad) => {
           consoleLine(`${ad} loaded`);
           this.interstitialAd = ad;
           this.numInterstitialLoadAttempts = 0;
-          this.#sdk.setImmersiveMode({ ad, immersiveModeEnabled: true });
+          this.#sdk.setImmersiveMode({ ad, immersiveModeEnabled: true }).catch(ignore);
         },
-        failedToLoad: (error) => {
-          consoleLine(`InterstitialAd failed to load: ${error}.`);
+        (error: unknown) => {
+          consoleLine(`InterstitialAd failed to load: ${String(error)}.`);
           this.numInterstitialLoadAttempts += 1;
           this.interstitialAd = undefined;
           // After the limit the controller gives up for the rest of its screen's life.
           if (this.numInterstitialLoadAttempts < this.maxFailedLoadAttempts) this.createInterstitialAd();
         },
-      },
-    });
+      );
   }
 
   showInterstitialAd(): void {
@@ -52,24 +53,21 @@ export class InterstitialController {
       consoleLine('Warning: attempt to show interstitial before loaded.');
       return;
     }
-    this.#sdk.setFullScreenContentCallbacks({
-      ad,
-      callbacks: {
-        shown: () => consoleLine('ad onAdShowedFullScreenContent.'),
-        dismissed: (shown) => {
-          consoleLine(`${shown} onAdDismissedFullScreenContent.`);
-          this.#sdk.dispose({ ad: shown });
-          this.createInterstitialAd();
-        },
-        failedToShow: (shown, error) => {
-          consoleLine(`${shown} onAdFailedToShowFullScreenContent: ${error}`);
-          this.#sdk.dispose({ ad: shown });
-          this.createInterstitialAd();
-        },
-      },
-    });
-    this.#sdk.show({ ad });
-    // Dropped before any callback runs: a second show request meanwhile only warns.
+    // The full-screen callbacks: shown, then dismissed (the promise resolves) or failed to show (it rejects).
+    this.#sdk
+      .showInterstitial({ ad, onShown: () => consoleLine('ad onAdShowedFullScreenContent.') })
+      .then(
+        () => consoleLine(`${ad} onAdDismissedFullScreenContent.`),
+        (error: unknown) => consoleLine(`${ad} onAdFailedToShowFullScreenContent: ${String(error)}`),
+      )
+      .then(() => {
+        this.#sdk.disposeInterstitial({ ad }).catch(ignore);
+        this.createInterstitialAd();
+      });
+    // Dropped before the show has ended: a second show request meanwhile only warns.
     this.interstitialAd = undefined;
   }
 }
+
+/** The SDK's answers to immersive mode and dispose are not waited for, and tell the app nothing. */
+function ignore(): void {}

@@ -2,7 +2,6 @@ import { IonButton, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../platform/navigation';
-import type { ChatPageState } from './chat_page';
 import './settings_sheet.css';
 
 export const MIN_TOKENS = 0;
@@ -22,13 +21,29 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
+/** One entry of the model picker: the model's id is both its value and its label. */
+export interface PickerEntry {
+  readonly value: string;
+  readonly label: string;
+}
+
+/** What the sheet reads and writes of the chat screen's state. */
+export interface SettingsSource {
+  /** The token limit; the slider sets it at each change. */
+  maxTokens: number;
+  /** The picker's entries, read at each drawing of the sheet. */
+  readonly models: readonly PickerEntry[];
+  /** Stores the limit; "Save" calls it. */
+  saveData(value: number): void;
+}
+
 /** The builder of the chat screen's settings sheet; each opening builds it afresh from the state record. */
-export function settingsSheet(state: ChatPageState): SheetBuilder {
+export function settingsSheet(state: SettingsSource): SheetBuilder {
   return (sheet) => <SettingsSheet state={state} sheet={sheet} />;
 }
 
 interface SettingsSheetProps {
-  readonly state: ChatPageState;
+  readonly state: SettingsSource;
   readonly sheet: SheetHandle;
 }
 

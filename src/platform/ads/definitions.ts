@@ -1,19 +1,12 @@
 /**
- * The ads SDK as the app sees it: interstitials and banners from AdMob. `native.ts` serves it on Android and iOS,
- * `web.ts` in the browser. Every operation returns at once; outcomes arrive later through callbacks, on the UI
- * thread's event loop, and never as a thrown error or a rejected promise (initialisation aside).
+ * The ads SDK as the app sees it: AdMob interstitials and banners, and the consent asked before the first ad load.
+ * `native.ts` serves it on Android and iOS, `web.ts` in a production browser build, and the test stand-in in
+ * development and test builds. Every operation returns at once; a rejected promise always carries an `AdsError`.
  */
 
 /** Options sent with an ad load. An empty request asks for AdMob's defaults. */
 export interface AdRequest {
   readonly nonPersonalizedAds?: boolean;
-}
-
-/** Why a load or a show failed. Its text form is what the log lines embed. */
-export interface AdError {
-  readonly code: number;
-  readonly message: string;
-  toString(): string;
 }
 
 /** A loaded interstitial, valid for one show. Its text form names it in log lines. */
@@ -22,38 +15,11 @@ export interface InterstitialAd {
   toString(): string;
 }
 
-/** Exactly one of the two runs for each load. */
-export interface InterstitialLoadCallbacks {
-  loaded(ad: InterstitialAd): void;
-  failedToLoad(error: AdError): void;
-}
-
-/** After a show: `shown` and then `dismissed`, or else `failedToShow`. */
-export interface FullScreenContentCallbacks {
-  shown(ad: InterstitialAd): void;
-  dismissed(ad: InterstitialAd): void;
-  failedToShow(ad: InterstitialAd, error: AdError): void;
-}
-
-export interface LoadInterstitialOptions {
-  /** May be empty, on a platform that has no ad unit; the load then fails. */
+/** A banner made by `createBanner`. Its text form names it in log lines and in the page. */
+export interface BannerAd {
   readonly adUnitId: string;
-  readonly request: AdRequest;
-  readonly callbacks: InterstitialLoadCallbacks;
-}
-
-export interface ImmersiveModeOptions {
-  readonly ad: InterstitialAd;
-  readonly immersiveModeEnabled: boolean;
-}
-
-export interface FullScreenContentOptions {
-  readonly ad: InterstitialAd;
-  readonly callbacks: FullScreenContentCallbacks;
-}
-
-export interface InterstitialOptions {
-  readonly ad: InterstitialAd;
+  readonly size: BannerSize;
+  toString(): string;
 }
 
 /** The banner sizes the app asks for, by AdMob's name and in logical pixels. */
@@ -63,53 +29,104 @@ export interface BannerSize {
   readonly height: 60;
 }
 
-/** Optional notice of a banner's load outcome. */
-export interface BannerListener {
-  loaded?(banner: BannerAd): void;
-  failedToLoad?(banner: BannerAd, error: AdError): void;
+export interface LoadInterstitialOptions {
+  /** May be empty, on a platform that has no ad unit; the load then fails. */
+  readonly adUnitId: string;
+  readonly request: AdRequest;
+}
+
+export interface InterstitialOptions {
+  readonly ad: InterstitialAd;
+}
+
+export interface ImmersiveModeOptions {
+  readonly ad: InterstitialAd;
+  readonly immersiveModeEnabled: boolean;
+}
+
+export interface ShowInterstitialOptions {
+  readonly ad: InterstitialAd;
+  /** Runs once, when the ad has covered the screen; a show that fails never calls it. */
+  readonly onShown?: () => void;
 }
 
 export interface CreateBannerOptions {
   readonly adUnitId: string;
   readonly size: BannerSize;
   readonly request: AdRequest;
-  readonly listener?: BannerListener;
 }
 
 export interface BannerOptions {
   readonly banner: BannerAd;
 }
 
-/** What a banner view draws in its box: nothing (not loaded, failed, or drawn natively over it) or a stand-in. */
-export type BannerContent = 'blank' | 'testBanner';
-
-/** What the banner view needs of its banner; nothing else calls it. */
-export interface BannerViewBinding {
-  content(): BannerContent;
-  /** Calls `onChange` after each change of `content()`; returns the unsubscribe. */
-  subscribe(onChange: () => void): () => void;
-  /** The view's box came on screen or left it, as when its screen is covered by another and uncovered again. */
-  onScreen(visible: boolean): void;
+export interface AttachBannerOptions {
+  readonly banner: BannerAd;
+  /** The box the banner belongs in; its size is the layout's, whatever the banner does. */
+  readonly element: HTMLElement;
 }
 
-/** A banner made by `createBanner`. One banner may sit in one view only. */
-export interface BannerAd {
-  readonly adUnitId: string;
-  readonly size: BannerSize;
-  readonly view: BannerViewBinding;
-  toString(): string;
+/** The user's answer to the consent form, as far as the app needs to know it. */
+export type ConsentStatus = 'notRequired' | 'required' | 'obtained' | 'unknown';
+
+export interface ConsentInfo {
+  readonly status: ConsentStatus;
+  /** A form is set up for this user's region in the AdMob console. */
+  readonly formAvailable: boolean;
 }
 
-export interface AdsSdk {
+/** iOS's App Tracking Transparency answer. */
+export type TrackingStatus = 'authorized' | 'denied' | 'notDetermined' | 'restricted';
+
+export interface TrackingInfo {
+  readonly status: TrackingStatus;
+}
+
+export interface AdsPlugin {
   /** Starts the SDK; ad requests made before it has finished are still served. */
   initialize(): Promise<void>;
-  loadInterstitial(options: LoadInterstitialOptions): void;
-  setImmersiveMode(options: ImmersiveModeOptions): void;
-  setFullScreenContentCallbacks(options: FullScreenContentOptions): void;
-  /** Shows a loaded ad; an ad that cannot be shown is reported through `failedToShow`. */
-  show(options: InterstitialOptions): void;
-  dispose(options: InterstitialOptions): void;
+
+  /** Asks Google's consent service what this user needs (on every start; the answer is kept on the device). */
+  requestConsentInfo(): Promise<ConsentInfo>;
+  /** Shows the consent form over the app and resolves with the answer once the user has closed it. */
+  showConsentForm(): Promise<ConsentInfo>;
+  /** Android has no tracking permission: it always answers `authorized`. */
+  trackingAuthorizationStatus(): Promise<TrackingInfo>;
+  /** Shows iOS's tracking prompt when it has not been answered yet; resolves with the status afterwards. */
+  requestTrackingAuthorization(): Promise<TrackingInfo>;
+
+  /**
+   * Loads one interstitial; rejects when none could be loaded. On a device the plugin holds one interstitial for
+   * the whole app: loads run one after another, and each successful load takes the plugin's slot from the ad loaded
+   * before it, whose show then fails.
+   */
+  loadInterstitial(options: LoadInterstitialOptions): Promise<InterstitialAd>;
+  /**
+   * On a device immersive mode is a load option, not a call on a loaded ad: every interstitial is loaded immersive
+   * (the app turns it on for each ad), and this cannot change an ad that has loaded.
+   */
+  setImmersiveMode(options: ImmersiveModeOptions): Promise<void>;
+  /**
+   * Shows a loaded ad. Resolves when the user has closed it; rejects when it cannot be shown (shown before, its
+   * place taken by a later load, another ad on screen). On a device the plugin's full-screen events name no ad, so
+   * they go to the one ad being shown.
+   */
+  showInterstitial(options: ShowInterstitialOptions): Promise<void>;
+  /** Releases an ad. The plugin has no dispose: on a device it keeps its last ad until the next load replaces it. */
+  disposeInterstitial(options: InterstitialOptions): Promise<void>;
+
   /** Makes the banner object only; nothing is loaded yet. */
   createBanner(options: CreateBannerOptions): BannerAd;
-  loadBanner(options: BannerOptions): void;
+  /**
+   * Loads a banner; rejects when it could not be loaded. On a device the plugin draws one banner, natively over the
+   * web view, and loads it by showing it: the first banner loaded is shown at the bottom centre with no margin,
+   * where the home screen's banner box is, and a later banner's load is refused.
+   */
+  loadBanner(options: BannerOptions): Promise<void>;
+  /**
+   * Puts a banner in its box on the page; the returned function takes it out again. One banner sits in one box
+   * only. On a device the banner is drawn over the box, not in it; it is hidden while the box is off screen (its
+   * screen covered by another) and shown again when the box comes back.
+   */
+  attachBanner(options: AttachBannerOptions): () => void;
 }

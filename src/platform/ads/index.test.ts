@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AdsSdk } from './definitions';
+import { ConsentGate } from './consent';
+import type { AdsPlugin } from './definitions';
 import { initializeAds } from './index';
+import type { AdsStandInGlobal } from './stand_in_control';
 
 type Process = {
   on(event: string, listener: (reason: unknown) => void): void;
@@ -8,25 +10,33 @@ type Process = {
 };
 const nodeProcess = (globalThis as unknown as { process: Process }).process;
 
-/** A plain counter, not vi.fn: a mock would attach its own handler to the returned promise. */
-function sdkWith(initialize: () => Promise<void>): AdsSdk & { initializeCalls: number } {
+/** Plain counters, not vi.fn: a mock would attach its own handler to the returned promise. */
+function sdkWith(initialize: () => Promise<void>) {
   const unused = () => {
-    throw new Error('Only initialize is used at startup');
+    throw new Error('Only initialisation and consent are asked for at startup');
   };
-  return {
-    initializeCalls: 0,
+  const counts = { initialize: 0, consent: 0 };
+  const sdk: AdsPlugin = {
     initialize() {
-      this.initializeCalls += 1;
+      counts.initialize += 1;
       return initialize();
     },
+    requestConsentInfo: async () => {
+      counts.consent += 1;
+      return { status: 'notRequired', formAvailable: false };
+    },
+    showConsentForm: unused,
+    trackingAuthorizationStatus: async () => ({ status: 'authorized' }),
+    requestTrackingAuthorization: unused,
     loadInterstitial: unused,
     setImmersiveMode: unused,
-    setFullScreenContentCallbacks: unused,
-    show: unused,
-    dispose: unused,
+    showInterstitial: unused,
+    disposeInterstitial: unused,
     createBanner: unused,
     loadBanner: unused,
+    attachBanner: unused,
   };
+  return { sdk, counts };
 }
 
 describe('initializeAds', () => {
@@ -43,43 +53,65 @@ describe('initializeAds', () => {
     { outcome: 'rejects', initialize: () => Promise.reject(new Error('no network')) },
     { outcome: 'never settles', initialize: () => new Promise<void>(() => {}) },
   ])(
-    'asks once and returns at once when initialisation $outcome, leaving no unhandled rejection',
+    'starts the SDK and the consent step once and returns at once when initialisation $outcome',
     async ({ initialize }) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
       nodeProcess.on('unhandledRejection', onUnhandled);
-      const sdk = sdkWith(initialize);
+      const { sdk, counts } = sdkWith(initialize);
+      const gate = new ConsentGate();
 
-      expect(initializeAds(sdk)).toBeUndefined();
+      expect(initializeAds(sdk, gate)).toBeUndefined();
+      expect(gate.open).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 10));
 
-      expect(sdk.initializeCalls).toBe(1);
+      expect(counts).toEqual({ initialize: 1, consent: 1 });
+      expect(gate.open).toBe(true);
       expect(unhandled).toEqual([]);
     },
   );
 
   it('does not throw when the SDK throws at once', () => {
-    const sdk = sdkWith(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { sdk } = sdkWith(() => {
       throw new Error('plugin missing');
     });
-    expect(() => initializeAds(sdk)).not.toThrow();
+    expect(() => initializeAds(sdk, new ConsentGate())).not.toThrow();
   });
 });
 
 describe('ads', () => {
   afterEach(() => {
-    vi.doUnmock('@capacitor/core');
+    vi.doUnmock('../platform');
+    vi.doUnmock('@capacitor-community/admob');
     vi.resetModules();
+    delete (globalThis as AdsStandInGlobal).__orvaneAdsStandIn;
   });
 
-  it.each([
-    { native: true, backend: 'NativeAds' },
-    { native: false, backend: 'StandInAds' },
-  ])('is the $backend backend when isNativePlatform() is $native', async ({ native, backend }) => {
+  async function adsWhenNative(native: boolean) {
     vi.resetModules();
+    const plugin = { initialize: vi.fn(async () => {}) };
     vi.doMock('../platform', async (importOriginal) => ({
       ...(await importOriginal<typeof import('../platform')>()),
       isNativePlatform: () => native,
     }));
+    vi.doMock('@capacitor-community/admob', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('@capacitor-community/admob')>()),
+      AdMob: plugin,
+    }));
     const { ads } = await import('./index');
-    expect(ads.constructor.name).toBe(backend);
+    await ads.initialize();
+    return plugin;
+  }
+
+  it('is the AdMob plugin on a device', async () => {
+    const plugin = await adsWhenNative(true);
+    expect(plugin.initialize).toHaveBeenCalledOnce();
+    expect((globalThis as AdsStandInGlobal).__orvaneAdsStandIn).toBeUndefined();
+  });
+
+  it('is the stand-in in a test build in the browser', async () => {
+    const plugin = await adsWhenNative(false);
+    expect(plugin.initialize).not.toHaveBeenCalled();
+    expect((globalThis as AdsStandInGlobal).__orvaneAdsStandIn?.events).toEqual(['initialize']);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AdError, FullScreenContentCallbacks, InterstitialAd } from './definitions';
+import type { InterstitialAd } from './definitions';
 import { fullBanner } from './index';
 import { NativeAds } from './native';
 
@@ -10,6 +10,7 @@ const plugin = vi.hoisted(() => {
   const prepares: { options: unknown; resolve(): void; reject(reason: unknown): void }[] = [];
   const shows: { resolve(): void; reject(reason: unknown): void }[] = [];
   const calls: string[] = [];
+  const tracking = { status: 'notDetermined' };
   const AdMob = {
     initialize: async () => {
       calls.push('initialize');
@@ -37,9 +38,26 @@ const plugin = vi.hoisted(() => {
     resumeBanner: async () => {
       calls.push('resumeBanner');
     },
+    requestConsentInfo: async () => {
+      calls.push('requestConsentInfo');
+      return { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false };
+    },
+    showConsentForm: async () => {
+      calls.push('showConsentForm');
+      return { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true };
+    },
+    trackingAuthorizationStatus: async () => {
+      calls.push('trackingAuthorizationStatus');
+      return { status: tracking.status };
+    },
+    requestTrackingAuthorization: async () => {
+      calls.push('requestTrackingAuthorization');
+      tracking.status = 'authorized';
+    },
   };
   return {
     AdMob,
+    tracking,
     listeners,
     prepares,
     shows,
@@ -64,43 +82,78 @@ beforeEach(() => {
   plugin.prepares.length = 0;
   plugin.shows.length = 0;
   plugin.calls.length = 0;
+  plugin.tracking.status = 'notDetermined';
 });
 
-function load(sdk: NativeAds) {
-  const outcome: { ad?: InterstitialAd; error?: AdError } = {};
-  sdk.loadInterstitial({
-    adUnitId: 'unit/1',
-    request: { nonPersonalizedAds: true },
-    callbacks: { loaded: (ad) => (outcome.ad = ad), failedToLoad: (error) => (outcome.error = error) },
-  });
-  return outcome;
+/** What a promise has come to so far, as text. */
+function track(promise: Promise<unknown>): string[] {
+  const seen: string[] = [];
+  promise.then(
+    (value) => seen.push(`resolved ${value}`),
+    (error: unknown) => seen.push(`rejected ${error}`),
+  );
+  return seen;
+}
+
+function load(sdk: NativeAds): Promise<InterstitialAd> {
+  return sdk.loadInterstitial({ adUnitId: 'unit/1', request: { nonPersonalizedAds: true } });
 }
 
 async function loaded(sdk: NativeAds): Promise<InterstitialAd> {
-  const outcome = load(sdk);
+  const ad = load(sdk);
   await settle();
   plugin.prepares.at(-1)!.resolve();
-  await settle();
-  if (outcome.ad === undefined) throw new Error('No ad was loaded');
-  return outcome.ad;
+  return ad;
 }
 
-function watch(sdk: NativeAds, ad: InterstitialAd): string[] {
+/** Shows an ad and notes, in one list, the shown notice and how the show ended. */
+function show(sdk: NativeAds, ad: InterstitialAd): string[] {
   const seen: string[] = [];
-  const callbacks: FullScreenContentCallbacks = {
-    shown: (shown) => seen.push(`shown ${shown}`),
-    dismissed: (shown) => seen.push(`dismissed ${shown}`),
-    failedToShow: (shown, error) => seen.push(`failedToShow ${shown}: ${error}`),
-  };
-  sdk.setFullScreenContentCallbacks({ ad, callbacks });
+  sdk.showInterstitial({ ad, onShown: () => seen.push(`shown ${ad}`) }).then(
+    () => seen.push(`dismissed ${ad}`),
+    (error: unknown) => seen.push(`failedToShow ${ad}: ${error}`),
+  );
   return seen;
 }
+
+describe('native consent', () => {
+  it('maps the consent service’s answers and asks the tracking prompt through the plugin', async () => {
+    const sdk = new NativeAds();
+    expect(await sdk.requestConsentInfo()).toEqual({ status: 'required', formAvailable: true });
+    expect(await sdk.showConsentForm()).toEqual({ status: 'obtained', formAvailable: true });
+    expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: 'notDetermined' });
+    // The plugin's prompt resolves with nothing; the status is read afterwards.
+    expect(await sdk.requestTrackingAuthorization()).toEqual({ status: 'authorized' });
+    expect(plugin.calls).toEqual([
+      'requestConsentInfo',
+      'showConsentForm',
+      'trackingAuthorizationStatus',
+      'requestTrackingAuthorization',
+      'trackingAuthorizationStatus',
+    ]);
+  });
+
+  it('turns a plugin rejection into the one error type', async () => {
+    const sdk = new NativeAds();
+    const original = plugin.AdMob.requestConsentInfo;
+    plugin.AdMob.requestConsentInfo = () => Promise.reject({ code: '2', message: 'Offline.' });
+    try {
+      await expect(sdk.requestConsentInfo()).rejects.toMatchObject({
+        name: 'AdsError',
+        code: 2,
+        message: 'Offline.',
+      });
+    } finally {
+      plugin.AdMob.requestConsentInfo = original;
+    }
+  });
+});
 
 describe('native interstitials', () => {
   it('runs loads one at a time, immersive and with the request mapped to plugin options', async () => {
     const sdk = new NativeAds();
-    const first = load(sdk);
-    const second = load(sdk);
+    const first = track(load(sdk));
+    const second = track(load(sdk));
     await settle();
 
     expect(plugin.prepares).toHaveLength(1);
@@ -108,47 +161,46 @@ describe('native interstitials', () => {
 
     plugin.prepares[0]!.resolve();
     await settle();
-    expect(String(first.ad)).toBe('InterstitialAd#1');
+    expect(first).toEqual(['resolved InterstitialAd#1']);
     expect(plugin.prepares).toHaveLength(2);
 
     plugin.prepares[1]!.reject(new Error('Loading failed'));
     await settle();
-    expect(String(second.error)).toBe('AdError(code: 0, message: Loading failed)');
+    expect(second).toEqual(['rejected AdError(code: 0, message: Loading failed)']);
   });
 
   it('prefers the failed-to-load event, which carries the code, to the rejection text', async () => {
     const sdk = new NativeAds();
-    const outcome = load(sdk);
+    const outcome = track(load(sdk));
     await settle();
 
     plugin.emit('interstitialAdFailedToLoad', { code: 3, message: 'No fill.' });
     plugin.prepares[0]!.reject(new Error('No fill.'));
     await settle();
 
-    expect(String(outcome.error)).toBe('AdError(code: 3, message: No fill.)');
+    expect(outcome).toEqual(['rejected AdError(code: 3, message: No fill.)']);
   });
 
   it('routes the full-screen events to the ad being shown: shown, then dismissed', async () => {
     const sdk = new NativeAds();
     const ad = await loaded(sdk);
-    const seen = watch(sdk, ad);
-
-    sdk.show({ ad });
+    const seen = show(sdk, ad);
     await settle();
     expect(plugin.calls.filter((call) => call === 'showInterstitial')).toHaveLength(1);
 
     plugin.emit('interstitialAdShowed');
     plugin.emit('interstitialAdDismissed');
     // A stray event after the end of the show goes nowhere.
+    plugin.emit('interstitialAdShowed');
     plugin.emit('interstitialAdDismissed');
+    await settle();
     expect(seen).toEqual(['shown InterstitialAd#1', 'dismissed InterstitialAd#1']);
   });
 
   it('reports a failure to show once, though the plugin reports it twice', async () => {
     const sdk = new NativeAds();
     const ad = await loaded(sdk);
-    const seen = watch(sdk, ad);
-    sdk.show({ ad });
+    const seen = show(sdk, ad);
     await settle();
 
     plugin.emit('interstitialAdFailedToShow', { code: 0, message: 'Activity gone.' });
@@ -162,19 +214,18 @@ describe('native interstitials', () => {
     const sdk = new NativeAds();
     const homeAd = await loaded(sdk);
     const chatAd = await loaded(sdk);
-    const homeSeen = watch(sdk, homeAd);
-    const chatSeen = watch(sdk, chatAd);
 
-    sdk.show({ ad: homeAd });
+    const homeSeen = show(sdk, homeAd);
     await settle();
     expect(plugin.calls).not.toContain('showInterstitial');
     expect(homeSeen).toEqual([
-      'failedToShow InterstitialAd#1: AdError(code: 3, message: The AdMob plugin holds one interstitial, and a later load has taken the place of this one.)',
+      'failedToShow InterstitialAd#1: AdError(code: 3, message: The AdMob plugin holds one interstitial, and a later load has taken its place.)',
     ]);
 
-    sdk.show({ ad: chatAd });
+    const chatSeen = show(sdk, chatAd);
     await settle();
     plugin.emit('interstitialAdFailedToShow', { code: 1, message: 'The ad has already been shown.' });
+    await settle();
     expect(chatSeen).toEqual([
       'failedToShow InterstitialAd#2: AdError(code: 1, message: The ad has already been shown.)',
     ]);
@@ -182,17 +233,16 @@ describe('native interstitials', () => {
   });
 
   it.each([
-    { case: 'shown before', prepare: (sdk: NativeAds, ad: InterstitialAd) => sdk.show({ ad }) },
-    { case: 'disposed', prepare: (sdk: NativeAds, ad: InterstitialAd) => sdk.dispose({ ad }) },
+    { case: 'shown before', prepare: (sdk: NativeAds, ad: InterstitialAd) => void show(sdk, ad) },
+    { case: 'disposed', prepare: (sdk: NativeAds, ad: InterstitialAd) => sdk.disposeInterstitial({ ad }) },
   ])('refuses an ad that was $case', async ({ prepare }) => {
     const sdk = new NativeAds();
     const ad = await loaded(sdk);
-    prepare(sdk, ad);
+    await prepare(sdk, ad);
     await settle();
-    const seen = watch(sdk, ad);
     const shows = plugin.calls.filter((call) => call === 'showInterstitial').length;
 
-    sdk.show({ ad });
+    const seen = show(sdk, ad);
     await settle();
 
     expect(plugin.calls.filter((call) => call === 'showInterstitial')).toHaveLength(shows);
@@ -203,57 +253,77 @@ describe('native interstitials', () => {
 });
 
 describe('native banners', () => {
-  it('shows the first banner at the bottom centre; a later banner is only recorded', async () => {
+  it('shows the first banner at the bottom centre; a later banner is refused', async () => {
     const sdk = new NativeAds();
     const first = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
     const second = sdk.createBanner({ adUnitId: 'banner/2', size: fullBanner, request: {} });
-    sdk.loadBanner({ banner: first });
-    sdk.loadBanner({ banner: second });
+    const firstOutcome = track(sdk.loadBanner({ banner: first }));
+    const secondOutcome = track(sdk.loadBanner({ banner: second }));
     await settle();
 
     expect(plugin.calls).toEqual([
       'showBanner {"adId":"banner/1","adSize":"FULL_BANNER","position":"BOTTOM_CENTER","margin":0,"npa":false}',
     ]);
-    expect(first.view.content()).toBe('blank');
+    expect(secondOutcome).toEqual([
+      'rejected AdError(code: 0, message: The AdMob plugin draws one banner, and another has taken its place.)',
+    ]);
+    // The load ends with the plugin's load event, not with the banner being placed.
+    expect(firstOutcome).toEqual([]);
+    plugin.emit('bannerAdLoaded');
+    await settle();
+    expect(firstOutcome).toEqual(['resolved undefined']);
+  });
+
+  it('rejects the load when the plugin reports that the banner failed', async () => {
+    const sdk = new NativeAds();
+    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    const outcome = track(sdk.loadBanner({ banner }));
+    await settle();
+    plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
+    await settle();
+    expect(outcome).toEqual(['rejected AdError(code: 3, message: No fill.)']);
   });
 
   it('hides the banner while its box is off screen and resumes it when the box is back', async () => {
-    const sdk = new NativeAds();
-    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
-    const other = sdk.createBanner({ adUnitId: 'banner/2', size: fullBanner, request: {} });
-    sdk.loadBanner({ banner });
-    // Reported before the plugin has shown it: applied once it has.
-    banner.view.onScreen(false);
-    await settle();
-    banner.view.onScreen(false);
-    other.view.onScreen(true);
-    banner.view.onScreen(true);
-    banner.view.onScreen(true);
-    await settle();
-
-    expect(plugin.calls.filter((call) => !call.startsWith('showBanner'))).toEqual([
-      'hideBanner',
-      'resumeBanner',
-    ]);
-  });
-
-  it('tells the first banner’s listener of its outcome', async () => {
-    const sdk = new NativeAds();
-    const heard: string[] = [];
-    const banner = sdk.createBanner({
-      adUnitId: 'banner/1',
-      size: fullBanner,
-      request: {},
-      listener: {
-        loaded: (b) => heard.push(`loaded ${b}`),
-        failedToLoad: (b, error) => heard.push(`failed ${b}: ${error}`),
+    let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | undefined;
+    const disconnect = vi.fn();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect = disconnect;
       },
-    });
-    sdk.loadBanner({ banner });
-    await settle();
+    );
+    try {
+      const sdk = new NativeAds();
+      const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+      const other = sdk.createBanner({ adUnitId: 'banner/2', size: fullBanner, request: {} });
+      void sdk.loadBanner({ banner });
+      const detach = sdk.attachBanner({ banner, element: {} as HTMLElement });
+      const reportBanner = report!;
+      sdk.attachBanner({ banner: other, element: {} as HTMLElement });
+      const reportOther = report!;
+      // Reported before the plugin has shown it: applied once it has.
+      reportBanner([{ isIntersecting: false }]);
+      await settle();
+      reportBanner([{ isIntersecting: true }, { isIntersecting: false }]);
+      reportOther([{ isIntersecting: true }]);
+      reportBanner([{ isIntersecting: true }]);
+      reportBanner([{ isIntersecting: true }]);
+      detach();
+      await settle();
 
-    plugin.emit('bannerAdLoaded');
-    plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
-    expect(heard).toEqual(['loaded BannerAd#1', 'failed BannerAd#1: AdError(code: 3, message: No fill.)']);
+      expect(plugin.calls.filter((call) => !call.startsWith('showBanner'))).toEqual([
+        'hideBanner',
+        'resumeBanner',
+        'hideBanner',
+      ]);
+      expect(disconnect).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

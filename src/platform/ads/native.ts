@@ -1,54 +1,40 @@
 /**
- * The ads SDK on Android and iOS, over @capacitor-community/admob. That plugin is not the SDK the app is written
- * against, and this is what it cannot honour:
- *
- * - It holds one interstitial for the whole app, not one per screen. Loads here run one after another, and each
- *   successful load takes the plugin's slot from the ad loaded before it. When both screens hold an ad, only the
- *   later one can still be shown; a show of the other fails through `failedToShow` (its controller then disposes it
- *   and loads again, which takes the slot back from the first).
- * - Its full-screen events name no ad. They are routed to the one ad this layer has handed to the plugin to show,
- *   so a show while another ad is on screen fails instead of being queued.
- * - Immersive mode is a load option, not a call on a loaded ad. Every interstitial is loaded immersive, because the
- *   app turns it on for each ad; `setImmersiveMode` cannot change an ad that has loaded.
- * - It has no dispose. `dispose` retires this layer's handle only; the plugin keeps its last ad until the next
- *   load replaces it.
- * - It draws one banner, natively over the web view, and a banner loads only by being shown. The first banner whose
- *   load is requested is shown at the bottom centre with no margin, where the home screen's bottom bar box is; it
- *   does not follow the box elsewhere. A later banner's load is recorded and goes no further: it is never loaded
- *   or shown, and its listener hears nothing.
- * - Drawn over the web view, that banner would stay over any screen pushed on top of its own. Its view reports when
- *   its box leaves the screen and comes back, and the banner is hidden and resumed to match.
- * - Load errors carry the plugin's message; iOS gives no error code (0).
+ * The ads SDK on Android and iOS, over @capacitor-community/admob. What the plugin cannot do is written beside the
+ * operations it concerns, in definitions.ts; here is how this layer makes up for it.
  */
 import {
   AdMob,
+  AdmobConsentStatus,
   BannerAdPluginEvents,
   BannerAdPosition,
   BannerAdSize,
   InterstitialAdPluginEvents,
+  type AdmobConsentInfo,
 } from '@capacitor-community/admob';
-import { AdsError } from './ad_error';
+import { AdsError, alreadyShownError } from './ad_error';
 import type {
   AdRequest,
-  AdsSdk,
+  AdsPlugin,
+  AttachBannerOptions,
   BannerAd,
-  BannerListener,
   BannerOptions,
   BannerSize,
-  BannerViewBinding,
+  ConsentInfo,
+  ConsentStatus,
   CreateBannerOptions,
-  FullScreenContentCallbacks,
-  FullScreenContentOptions,
   ImmersiveModeOptions,
   InterstitialAd,
   InterstitialOptions,
   LoadInterstitialOptions,
+  ShowInterstitialOptions,
+  TrackingInfo,
 } from './definitions';
 
 class NativeInterstitial implements InterstitialAd {
-  callbacks: FullScreenContentCallbacks | undefined;
   state: 'ready' | 'showing' | 'done' = 'ready';
   disposed = false;
+  onShown: (() => void) | undefined;
+  settle: ((error: AdsError | undefined) => void) | undefined;
 
   constructor(
     readonly owner: NativeAds,
@@ -62,25 +48,13 @@ class NativeInterstitial implements InterstitialAd {
 }
 
 class NativeBanner implements BannerAd {
-  loadRequested = false;
-  readonly view: BannerViewBinding;
-
   constructor(
     readonly owner: NativeAds,
     readonly id: number,
     readonly adUnitId: string,
     readonly size: BannerSize,
     readonly request: AdRequest,
-    readonly listener: BannerListener | undefined,
-    onScreen: (banner: NativeBanner, visible: boolean) => void,
-  ) {
-    this.view = {
-      // The plugin draws over the web view, so the box itself stays empty.
-      content: () => 'blank',
-      subscribe: () => () => {},
-      onScreen: (visible) => onScreen(this, visible),
-    };
-  }
+  ) {}
 
   toString(): string {
     return `BannerAd#${this.id}`;
@@ -98,20 +72,36 @@ function pluginError(reason: unknown, fallback: string): AdsError {
   return new AdsError(0, typeof reason === 'string' && reason !== '' ? reason : fallback);
 }
 
-const alreadyShown = new AdsError(1, 'The ad has already been shown.');
-const displaced = new AdsError(
-  3,
-  'The AdMob plugin holds one interstitial, and a later load has taken the place of this one.',
-);
-const otherShowing = new AdsError(3, 'Another interstitial is on screen.');
+const consentStatuses: Record<AdmobConsentStatus, ConsentStatus> = {
+  [AdmobConsentStatus.NOT_REQUIRED]: 'notRequired',
+  [AdmobConsentStatus.REQUIRED]: 'required',
+  [AdmobConsentStatus.OBTAINED]: 'obtained',
+  [AdmobConsentStatus.UNKNOWN]: 'unknown',
+};
 
-export class NativeAds implements AdsSdk {
+function consentInfo(info: Partial<AdmobConsentInfo>): ConsentInfo {
+  return {
+    status: (info.status !== undefined && consentStatuses[info.status]) || 'unknown',
+    formAvailable: info.isConsentFormAvailable === true,
+  };
+}
+
+/** Turns a plugin rejection into the one error type, for the operations whose outcome the app reads. */
+async function plugin<T>(call: () => Promise<T>, fallback: string): Promise<T> {
+  try {
+    return await call();
+  } catch (reason) {
+    throw pluginError(reason, fallback);
+  }
+}
+
+export class NativeAds implements AdsPlugin {
   #nextAdId = 1;
   #nextBannerId = 1;
   #listening: Promise<void> | undefined;
 
   /** The tail of the load queue: the plugin has one slot, so two loads in flight would race for it. */
-  #loads: Promise<void> = Promise.resolve();
+  #loads: Promise<unknown> = Promise.resolve();
   #loading = false;
   #loadError: AdsError | undefined;
   /** The loaded ad that sits in the plugin's slot and has not been handed over to show. */
@@ -122,79 +112,89 @@ export class NativeAds implements AdsSdk {
   #bannerShown = false;
   #bannerOnScreen = true;
   #bannerHidden = false;
+  #bannerLoad: { resolve(): void; reject(error: AdsError): void } | undefined;
 
   initialize(): Promise<void> {
-    return AdMob.initialize();
+    return plugin(() => AdMob.initialize(), 'The ads SDK could not start.');
   }
 
-  loadInterstitial({ adUnitId, request, callbacks }: LoadInterstitialOptions): void {
-    const outcome = this.#loads.then(() => this.#prepare(adUnitId, request));
-    this.#loads = outcome.then(() => undefined);
-    // Outside the queue, so that an app callback that throws cannot stall later loads.
-    void outcome.then((result) =>
-      result instanceof NativeInterstitial ? callbacks.loaded(result) : callbacks.failedToLoad(result),
-    );
+  async requestConsentInfo(): Promise<ConsentInfo> {
+    return consentInfo(await plugin(() => AdMob.requestConsentInfo(), 'No consent information.'));
   }
 
-  setImmersiveMode(_options: ImmersiveModeOptions): void {}
+  async showConsentForm(): Promise<ConsentInfo> {
+    return consentInfo(await plugin(() => AdMob.showConsentForm(), 'The consent form could not be shown.'));
+  }
 
-  setFullScreenContentCallbacks({ ad, callbacks }: FullScreenContentOptions): void {
+  trackingAuthorizationStatus(): Promise<TrackingInfo> {
+    return plugin(() => AdMob.trackingAuthorizationStatus(), 'No tracking status.');
+  }
+
+  async requestTrackingAuthorization(): Promise<TrackingInfo> {
+    // The plugin resolves with nothing; the status afterwards is the answer.
+    await plugin(() => AdMob.requestTrackingAuthorization(), 'The tracking prompt could not be shown.');
+    return this.trackingAuthorizationStatus();
+  }
+
+  loadInterstitial({ adUnitId, request }: LoadInterstitialOptions): Promise<InterstitialAd> {
+    const outcome = this.#loads.then(() => this.#prepare(adUnitId, request.nonPersonalizedAds ?? false));
+    this.#loads = outcome.catch(() => undefined);
+    return outcome;
+  }
+
+  async setImmersiveMode(_options: ImmersiveModeOptions): Promise<void> {}
+
+  showInterstitial({ ad, onShown }: ShowInterstitialOptions): Promise<void> {
     const own = this.#own(ad);
-    if (own !== undefined) own.callbacks = callbacks;
-  }
-
-  show({ ad }: InterstitialOptions): void {
-    const own = this.#own(ad);
-    if (own === undefined) return;
     const refusal =
-      own.disposed || own.state !== 'ready'
-        ? alreadyShown
+      own === undefined || own.disposed || own.state !== 'ready'
+        ? alreadyShownError()
         : this.#held !== own
-          ? displaced
+          ? new AdsError(3, 'The AdMob plugin holds one interstitial, and a later load has taken its place.')
           : this.#showing !== undefined
-            ? otherShowing
+            ? new AdsError(3, 'Another interstitial is on screen.')
             : undefined;
-    if (refusal !== undefined) {
-      if (own.state === 'ready') own.state = 'done';
-      setTimeout(() => own.callbacks?.failedToShow(own, refusal), 0);
-      return;
+    if (own === undefined || refusal !== undefined) {
+      if (own?.state === 'ready') own.state = 'done';
+      return Promise.reject(refusal);
     }
     own.state = 'showing';
     this.#held = undefined;
     this.#showing = own;
+    own.onShown = onShown;
+    const ended = new Promise<void>((resolve, reject) => {
+      own.settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
     void this.#listen()
       .then(() => AdMob.showInterstitial())
       .catch((reason: unknown) =>
         this.#showEnded(own, pluginError(reason, 'The interstitial could not be shown.')),
       );
+    return ended;
   }
 
-  dispose({ ad }: InterstitialOptions): void {
+  async disposeInterstitial({ ad }: InterstitialOptions): Promise<void> {
     const own = this.#own(ad);
     if (own === undefined) return;
     own.disposed = true;
     if (this.#held === own) this.#held = undefined;
   }
 
-  createBanner({ adUnitId, size, request, listener }: CreateBannerOptions): BannerAd {
-    return new NativeBanner(
-      this,
-      this.#nextBannerId++,
-      adUnitId,
-      size,
-      request,
-      listener,
-      (banner, visible) => this.#bannerVisibility(banner, visible),
-    );
+  createBanner({ adUnitId, size, request }: CreateBannerOptions): BannerAd {
+    return new NativeBanner(this, this.#nextBannerId++, adUnitId, size, request);
   }
 
-  loadBanner({ banner }: BannerOptions): void {
-    if (!(banner instanceof NativeBanner) || banner.owner !== this) return;
-    banner.loadRequested = true;
-    if (this.#placedBanner !== undefined && this.#placedBanner !== banner) return;
+  async loadBanner({ banner }: BannerOptions): Promise<void> {
+    if (!(banner instanceof NativeBanner) || banner.owner !== this)
+      throw new AdsError(0, 'Not a banner of this SDK.');
+    if (this.#placedBanner !== undefined && this.#placedBanner !== banner)
+      throw new AdsError(0, 'The AdMob plugin draws one banner, and another has taken its place.');
     this.#placedBanner = banner;
-    void this.#listen()
-      .then(() =>
+    await this.#listen();
+    // The plugin resolves once the banner is placed; its load outcome comes as an event afterwards.
+    const loaded = new Promise<void>((resolve, reject) => (this.#bannerLoad = { resolve, reject }));
+    await plugin(
+      () =>
         AdMob.showBanner({
           adId: banner.adUnitId,
           adSize: BannerAdSize[banner.size.name],
@@ -202,33 +202,48 @@ export class NativeAds implements AdsSdk {
           margin: 0,
           npa: banner.request.nonPersonalizedAds ?? false,
         }),
-      )
-      .then(() => {
-        this.#bannerShown = true;
-        this.#syncBanner();
-      })
-      .catch((reason: unknown) =>
-        banner.listener?.failedToLoad?.(banner, pluginError(reason, 'The banner could not be shown.')),
-      );
+      'The banner could not be shown.',
+    );
+    this.#bannerShown = true;
+    this.#syncBanner();
+    return loaded;
+  }
+
+  attachBanner({ banner, element }: AttachBannerOptions): () => void {
+    const visible = (onScreen: boolean) => {
+      if (banner !== this.#placedBanner) return;
+      this.#bannerOnScreen = onScreen;
+      this.#syncBanner();
+    };
+    if (typeof IntersectionObserver === 'undefined') {
+      visible(true);
+      return () => visible(false);
+    }
+    // A covered screen is hidden with display: none, which the observer reports as leaving the viewport.
+    const observer = new IntersectionObserver((entries) => {
+      const latest = entries.at(-1);
+      if (latest !== undefined) visible(latest.isIntersecting);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      visible(false);
+    };
   }
 
   #own(ad: InterstitialAd): NativeInterstitial | undefined {
     return ad instanceof NativeInterstitial && ad.owner === this ? ad : undefined;
   }
 
-  async #prepare(adUnitId: string, request: AdRequest): Promise<NativeInterstitial | AdsError> {
+  async #prepare(adUnitId: string, npa: boolean): Promise<NativeInterstitial> {
     await this.#listen();
     this.#loading = true;
     this.#loadError = undefined;
     try {
-      await AdMob.prepareInterstitial({
-        adId: adUnitId,
-        npa: request.nonPersonalizedAds ?? false,
-        immersiveMode: true,
-      });
+      await AdMob.prepareInterstitial({ adId: adUnitId, npa, immersiveMode: true });
     } catch (reason) {
       // The event that comes before the rejection has the fuller error.
-      return this.#loadError ?? pluginError(reason, 'The interstitial failed to load.');
+      throw this.#loadError ?? pluginError(reason, 'The interstitial failed to load.');
     } finally {
       this.#loading = false;
     }
@@ -241,14 +256,7 @@ export class NativeAds implements AdsSdk {
     if (this.#showing !== ad) return;
     this.#showing = undefined;
     ad.state = 'done';
-    if (error === undefined) ad.callbacks?.dismissed(ad);
-    else ad.callbacks?.failedToShow(ad, error);
-  }
-
-  #bannerVisibility(banner: NativeBanner, visible: boolean): void {
-    if (banner !== this.#placedBanner) return;
-    this.#bannerOnScreen = visible;
-    this.#syncBanner();
+    ad.settle?.(error);
   }
 
   #syncBanner(): void {
@@ -266,7 +274,9 @@ export class NativeAds implements AdsSdk {
       }),
       AdMob.addListener(InterstitialAdPluginEvents.Showed, () => {
         const ad = this.#showing;
-        if (ad !== undefined) ad.callbacks?.shown(ad);
+        const onShown = ad?.onShown;
+        if (ad !== undefined) ad.onShown = undefined;
+        onShown?.();
       }),
       AdMob.addListener(InterstitialAdPluginEvents.Dismissed, () => {
         if (this.#showing !== undefined) this.#showEnded(this.#showing, undefined);
@@ -275,15 +285,10 @@ export class NativeAds implements AdsSdk {
         if (this.#showing !== undefined)
           this.#showEnded(this.#showing, pluginError(error, 'The interstitial could not be shown.'));
       }),
-      AdMob.addListener(BannerAdPluginEvents.Loaded, () => {
-        const banner = this.#placedBanner;
-        if (banner !== undefined) banner.listener?.loaded?.(banner);
-      }),
-      AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => {
-        const banner = this.#placedBanner;
-        if (banner !== undefined)
-          banner.listener?.failedToLoad?.(banner, pluginError(error, 'The banner failed to load.'));
-      }),
+      AdMob.addListener(BannerAdPluginEvents.Loaded, () => this.#bannerLoad?.resolve()),
+      AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) =>
+        this.#bannerLoad?.reject(pluginError(error, 'The banner failed to load.')),
+      ),
     ]).then(
       () => undefined,
       // Without listeners ads still load and show; only their full-screen and banner events go unheard.

@@ -1,0 +1,352 @@
+// The app as people use it who cannot rely on sight, a pointer or motion: readable message bars, the focus and the
+// document's title across screens, back closing the topmost overlay first, reduced motion, and
+// the keyboard alone on a narrow and a sideways phone.
+import type { Locator, Page } from '@playwright/test';
+import {
+  boxOf,
+  composer,
+  conversation,
+  ERROR_TEXT,
+  expect,
+  homeHeading,
+  messageBar,
+  OPTIONS,
+  send,
+  sendButton,
+  setStandIn,
+  settled,
+  test,
+  type TestGlobals,
+} from './support';
+
+const APP_TITLE = 'Orvane Chat UI';
+
+const sheetHeading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
+const settingsButton = (page: Page) => page.getByRole('button', { name: 'Settings' });
+const picker = (page: Page) => page.locator('.settings-sheet ion-select');
+const pickerEntries = (page: Page) => page.getByRole('radio');
+const chatHeading = (page: Page) => page.getByRole('heading', { name: 'Orvane', exact: true });
+const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Orvane Pro', level: 1 });
+
+/**
+ * Opens the app on the real clock (axe and the toolkit's overlays run on timers) with no interstitial ever ready,
+ * and waits for the home screen.
+ */
+async function openHome(page: Page, url: string) {
+  await setStandIn(page, { interstitial: 'hang' });
+  await page.goto(url);
+  await expect(homeHeading(page)).toBeVisible();
+  await settled(page);
+}
+
+async function openChat(page: Page, url: string) {
+  await openHome(page, url);
+  await page.getByRole('button', { name: OPTIONS[0] }).click();
+  await expect(composer(page)).toBeVisible();
+  await settled(page);
+}
+
+async function openSheet(page: Page) {
+  await settingsButton(page).click();
+  await expect(sheetHeading(page)).toBeVisible();
+  await settled(page);
+}
+
+async function openPicker(page: Page) {
+  // The model list must have arrived, or the picker has nothing to show.
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
+    .toBeGreaterThan(0);
+  await picker(page).click();
+  await expect(pickerEntries(page).first()).toBeVisible();
+  await settled(page);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+test.describe('message bars', () => {
+  /** WCAG's contrast ratio of two colours given as computed CSS `rgb()`/`rgba()` values (alpha ignored). */
+  function contrast(a: string, b: string): number {
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+        const channel = Number(part) / 255;
+        return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  }
+
+  /** The text colour and background of the bar as the browser draws them (inside the toolkit's shadow root). */
+  function barColours(page: Page, text: string) {
+    return messageBar(page, text).evaluate((toast) => {
+      const root = toast.shadowRoot!;
+      return {
+        text: getComputedStyle(root.querySelector('.toast-message')!).color,
+        background: getComputedStyle(root.querySelector('.toast-wrapper')!).backgroundColor,
+      };
+    });
+  }
+
+  test('the error bar keeps its light blue and has text that reads at WCAG AA contrast', async ({
+    page,
+    server,
+  }) => {
+    await page.route('**/v1/**', (route) => route.abort('connectionrefused'));
+    await openHome(page, server.url);
+    await page.getByRole('button', { name: OPTIONS[1] }).click();
+    await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+    await settled(page);
+
+    const colours = await barColours(page, ERROR_TEXT);
+    expect(colours.background).toBe('rgb(3, 169, 244)');
+    const ratio = contrast(colours.text, colours.background);
+    console.log(`error bar: ${colours.text} on ${colours.background}, contrast ${ratio.toFixed(2)}:1`);
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+test.describe('focus and title across screens', () => {
+  test('the splash screen carries the app title alone, the home screen its own name and the focus', async ({
+    page,
+    server,
+  }) => {
+    await setStandIn(page, { interstitial: 'hang' });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.goto(server.url);
+    await expect(page.getByTestId('splash-logo')).toBeVisible();
+    await expect(page).toHaveTitle(APP_TITLE);
+
+    await page.clock.runFor(1600);
+    await expect(homeHeading(page)).toBeVisible();
+    await expect(page).toHaveTitle(`Home – ${APP_TITLE}`);
+    await expect(homeTitle(page)).toBeFocused();
+  });
+
+  const ways = [
+    { option: OPTIONS[0], key: 'Enter', back: 'the back arrow, by keyboard' },
+    { option: OPTIONS[1], key: ' ', back: "the browser's back action" },
+  ] as const;
+
+  for (const { option, key, back } of ways) {
+    test(`"${option}" by ${key === ' ' ? 'Space' : key}: the chat heading takes the focus; ${back} gives it back to the option`, async ({
+      page,
+      server,
+    }) => {
+      await openHome(page, server.url);
+      // Tab order on the home screen: the two options, top first.
+      await page.keyboard.press('Tab');
+      await expect(page.getByRole('button', { name: OPTIONS[0] })).toBeFocused();
+      if (option === OPTIONS[1]) {
+        await page.keyboard.press('Tab');
+        await expect(page.getByRole('button', { name: OPTIONS[1] })).toBeFocused();
+      }
+      await page.keyboard.press(key);
+      await expect(composer(page)).toBeVisible();
+      await expect(chatHeading(page)).toBeFocused();
+      await expect(page).toHaveTitle(`Chat – ${APP_TITLE}`);
+      await settled(page);
+
+      if (back === "the browser's back action") {
+        await page.goBack();
+      } else {
+        // The back arrow comes before the heading.
+        await page.keyboard.press('Shift+Tab');
+        await expect(page.getByRole('button', { name: 'Back' })).toBeFocused();
+        await page.keyboard.press('Enter');
+      }
+      await expect(composer(page)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: option })).toBeFocused();
+      await expect(page).toHaveTitle(`Home – ${APP_TITLE}`);
+      await settled(page);
+      await expect(page.getByRole('button', { name: option })).toBeFocused();
+    });
+  }
+
+  test('the settings sheet takes the focus as it opens and gives it back to its button as it closes', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await openSheet(page);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.querySelector('ion-modal.orvane-sheet')?.contains(document.activeElement),
+        ),
+      )
+      .toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheetHeading(page)).toHaveCount(0);
+    await expect(settingsButton(page)).toBeFocused();
+    await expect(page).toHaveTitle(`Chat – ${APP_TITLE}`);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+test.describe('back closes the topmost overlay first', () => {
+  const ways = [
+    ['the back action', (page: Page) => page.goBack()],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ] as const;
+
+  for (const [way, goBack] of ways) {
+    test(`${way}: the model picker's list, then the sheet, then the chat screen`, async ({
+      page,
+      server,
+    }) => {
+      await openChat(page, server.url);
+      await openSheet(page);
+      await openPicker(page);
+
+      await goBack(page);
+      await expect(pickerEntries(page)).toHaveCount(0);
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      await expect(sheetHeading(page)).toBeVisible();
+      await expect(picker(page)).toBeFocused();
+      await settled(page);
+
+      await goBack(page);
+      await expect(sheetHeading(page)).toHaveCount(0);
+      await expect(composer(page)).toBeVisible();
+      await expect(settingsButton(page)).toBeFocused();
+      await settled(page);
+
+      if (way === 'the back action') {
+        await goBack(page);
+        await expect(homeHeading(page)).toBeVisible();
+        await expect(composer(page)).toHaveCount(0);
+      }
+    });
+  }
+
+  test('a failed exchange while the picker is open closes the sheet and its list, and keeps the chat screen', async ({
+    page,
+    server,
+  }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/completions', async (route) => {
+      await held;
+      await route.abort('connectionreset');
+    });
+    await openChat(page, server.url);
+    await send(page, 'Hello');
+    await openSheet(page);
+    await openPicker(page);
+
+    release();
+    await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+    await expect(sheetHeading(page)).toHaveCount(0);
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(composer(page)).toBeVisible();
+    await settled(page);
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+test.describe('reduced motion', () => {
+  /** The properties that the page transitions running at this moment animate. */
+  function animatedProperties(page: Page) {
+    return page.evaluate(() =>
+      document
+        .getAnimations()
+        .flatMap((animation) =>
+          animation.effect instanceof KeyframeEffect &&
+          animation.effect.target?.classList.contains('ion-page')
+            ? animation.effect.getKeyframes().flatMap((frame) => Object.keys(frame))
+            : [],
+        )
+        .filter((key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key)),
+    );
+  }
+
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`with "${reducedMotion}" the page transitions ${reducedMotion === 'reduce' ? 'only fade' : 'slide and fade'}`, async ({
+      page,
+      server,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await openHome(page, server.url);
+      await page.getByRole('button', { name: OPTIONS[0] }).click();
+      const pushed = await animatedProperties(page);
+      await settled(page);
+      await page.getByRole('button', { name: 'Back' }).click();
+      const popped = await animatedProperties(page);
+      await settled(page);
+
+      for (const properties of [pushed, popped]) {
+        expect(properties).toContain('opacity');
+        if (reducedMotion === 'reduce') expect(properties).not.toContain('transform');
+        else expect(properties).toContain('transform');
+      }
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+test.describe('keyboard alone on small screens', () => {
+  /** Presses Tab (or Shift+Tab) and expects the control to have the focus, wholly on the screen. */
+  async function tabTo(page: Page, control: Locator, backwards = false) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    await expect(control).toBeFocused();
+    const box = await boxOf(control);
+    const screen = page.viewportSize()!;
+    expect(box.x, 'left edge on the screen').toBeGreaterThanOrEqual(0);
+    expect(box.y, 'top edge on the screen').toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width, 'right edge on the screen').toBeLessThanOrEqual(screen.width);
+    expect(box.y + box.height, 'bottom edge on the screen').toBeLessThanOrEqual(screen.height);
+  }
+
+  for (const viewport of [
+    { width: 360, height: 780 },
+    { width: 740, height: 360 },
+  ]) {
+    test(`${viewport.width}×${viewport.height}: from home to a sent prompt and back, every focused control on screen`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openHome(page, server.url);
+      const option = (name: string) => page.getByRole('button', { name });
+      await tabTo(page, option(OPTIONS[0]));
+      await tabTo(page, option(OPTIONS[1]));
+      await page.keyboard.press('Enter');
+      await expect(chatHeading(page)).toBeFocused();
+      await settled(page);
+
+      await tabTo(page, settingsButton(page));
+      await tabTo(page, composer(page));
+      await page.keyboard.type('Hello');
+      await tabTo(page, sendButton(page));
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('listitem')).toHaveCount(2);
+      await expect(sendButton(page)).toBeFocused();
+
+      // Into the sheet and out with Escape.
+      // Backwards: the composer, the conversation's rows (each copies its entry), newest first, then the menu.
+      const rows = conversation(page).getByRole('button');
+      await tabTo(page, composer(page), true);
+      await tabTo(page, rows.nth(1), true);
+      await tabTo(page, rows.nth(0), true);
+      await tabTo(page, settingsButton(page), true);
+      await page.keyboard.press('Enter');
+      await expect(sheetHeading(page)).toBeVisible();
+      await settled(page);
+      await page.keyboard.press('Escape');
+      await expect(sheetHeading(page)).toHaveCount(0);
+      await expect(settingsButton(page)).toBeFocused();
+
+      await page.goBack();
+      await expect(page.getByRole('button', { name: OPTIONS[1] })).toBeFocused();
+    });
+  }
+});

@@ -1,0 +1,77 @@
+import { IonRippleEffect } from '@ionic/react';
+import { memo, type KeyboardEvent, type ReactNode } from 'react';
+
+import type { Chat } from '../models/chat';
+import { shownText } from './chat_typing';
+
+/**
+ * Rows come in blocks of a fixed size. Entries are only ever appended, so every block but the last is final: a
+ * redraw compares a few dozen blocks and looks at the rows of the last one only.
+ */
+export const BLOCK_SIZE = 50;
+
+/** What the rows need of the chat screen's state: the entries, and the copy a tap on a row starts. */
+export interface RowSource {
+  readonly conversation: readonly Chat[];
+  copyEntry(index: number): void;
+}
+
+/** Draws the content of one row; a function that stays the same across redraws, so that memoised rows hold. */
+export type EntryView = (entry: Chat) => ReactNode;
+
+interface ChatBlockProps {
+  readonly source: RowSource;
+  readonly view: EntryView;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Rows `start` to `end - 1`. */
+export const ChatBlock = memo(function ChatBlock({ source, view, start, end }: ChatBlockProps) {
+  const rows: ReactNode[] = [];
+  for (let index = start; index < end; index += 1) {
+    // Entries never move, so the position is the row's identity: a redraw keeps each bubble and its typing.
+    rows.push(
+      <ChatRow key={index} index={index} entry={source.conversation[index]!} source={source} view={view} />,
+    );
+  }
+  return (
+    <div role="none" className="chat-block">
+      {rows}
+    </div>
+  );
+});
+
+interface ChatRowProps {
+  readonly index: number;
+  readonly entry: Chat;
+  readonly source: RowSource;
+  readonly view: EntryView;
+}
+
+/** Item i of the list: the whole row is the tap area that copies entry i. Memoised, so a send renders only new rows. */
+const ChatRow = memo(function ChatRow({ index, entry, source, view }: ChatRowProps) {
+  const copy = () => source.copyEntry(index);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    copy();
+  };
+  const text = shownText(entry.msg);
+  return (
+    <div role="listitem" className="chat-item">
+      <div
+        role="button"
+        tabIndex={0}
+        // Named by its whole text from the start, not by the part typed so far.
+        aria-label={text === '' ? 'Empty message' : text}
+        className="chat-row ion-activatable"
+        onClick={copy}
+        onKeyDown={onKeyDown}
+      >
+        {view(entry)}
+        <IonRippleEffect />
+      </div>
+    </div>
+  );
+});

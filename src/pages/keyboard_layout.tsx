@@ -1,0 +1,34 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+
+import { isNativePlatform } from '../platform/platform';
+
+/**
+ * Fills the screen inside the safe area. On the web the layout viewport shrinks with the keyboard where the browser
+ * honours `interactive-widget=resizes-content`; where it does not (Safari), the visual viewport tells how much the
+ * keyboard covers. On devices the native keyboard resize does it.
+ */
+export function KeyboardAwareLayout({ children }: { children: ReactNode }) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const viewport = window.visualViewport;
+    const node = element.current;
+    if (viewport === null || node === null || isNativePlatform()) return;
+    const fit = () => {
+      const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+      // Written straight to the element: fitting the keyboard is layout, not a redraw of the screen.
+      node.style.setProperty('--chat-keyboard-inset', `${Math.round(covered)}px`);
+    };
+    fit();
+    viewport.addEventListener('resize', fit);
+    viewport.addEventListener('scroll', fit);
+    return () => {
+      viewport.removeEventListener('resize', fit);
+      viewport.removeEventListener('scroll', fit);
+    };
+  }, []);
+  return (
+    <div ref={element} className="chat-page">
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,338 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InterstitialController } from '../../pages/interstitial_controller';
+import type { AdsPlugin, BannerAd, InterstitialAd } from './definitions';
+import { fullBanner } from './index';
+import { StandInAds } from './stand_in';
+import type { AdsStandInControl, AdsStandInGlobal } from './stand_in_control';
+
+const holder = globalThis as AdsStandInGlobal;
+
+function control(settings: AdsStandInControl = {}): AdsStandInControl {
+  holder.__orvaneAdsStandIn = { ...settings };
+  return holder.__orvaneAdsStandIn;
+}
+
+function events(): string[] {
+  return holder.__orvaneAdsStandIn?.events ?? [];
+}
+
+/** What a promise has come to so far. */
+function track<T>(promise: Promise<T>) {
+  const outcome: { value?: T; error?: unknown; settled: boolean } = { settled: false };
+  promise.then(
+    (value) => Object.assign(outcome, { value, settled: true }),
+    (error: unknown) => Object.assign(outcome, { error, settled: true }),
+  );
+  return outcome;
+}
+
+function dialogNamed(name: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[role="dialog"][aria-label="${name}"]`);
+}
+
+const overlay = () => dialogNamed('Test interstitial ad');
+
+function button(within: HTMLElement | null, label: string): HTMLButtonElement {
+  const found = [...(within?.querySelectorAll('button') ?? [])].find(
+    (candidate) => candidate.textContent === label || candidate.getAttribute('aria-label') === label,
+  );
+  if (found === undefined) throw new Error(`No button "${label}"`);
+  return found;
+}
+
+const load = (sdk: AdsPlugin, adUnitId = 'unit/1') =>
+  sdk.loadInterstitial({ adUnitId, request: { nonPersonalizedAds: true } });
+
+async function loaded(sdk: AdsPlugin): Promise<InterstitialAd> {
+  const outcome = track(load(sdk));
+  await vi.advanceTimersByTimeAsync(50);
+  if (outcome.value === undefined) throw new Error('The stand-in did not load an ad');
+  return outcome.value;
+}
+
+/** Shows an ad and notes the shown notice and the show's end in one list. */
+function watchShow(sdk: AdsPlugin, ad: InterstitialAd): string[] {
+  const seen: string[] = [];
+  sdk.showInterstitial({ ad, onShown: () => seen.push('shown') }).then(
+    () => seen.push('dismissed'),
+    (error: unknown) => seen.push(`failed: ${(error as Error).message}`),
+  );
+  return seen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+  delete holder.__orvaneAdsStandIn;
+});
+
+describe('stand-in interstitial loads', () => {
+  it.each([
+    { interstitial: undefined, loaded: true, failed: false },
+    { interstitial: 'succeed', loaded: true, failed: false },
+    { interstitial: 'fail', loaded: false, failed: true },
+    { interstitial: 'hang', loaded: false, failed: false },
+  ] as const)('interstitial: $interstitial', async ({ interstitial, loaded, failed }) => {
+    control({ interstitial, loadDelayMs: 200 });
+    const outcome = track(load(new StandInAds()));
+
+    await vi.advanceTimersByTimeAsync(199);
+    expect(outcome.settled).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(outcome.value !== undefined).toBe(loaded);
+    expect(outcome.error !== undefined).toBe(failed);
+    expect(events()).toEqual(['loadInterstitial unit/1 npa=true']);
+  });
+
+  it('takes 50 ms when no delay is set, and reads the control object afresh at each load', async () => {
+    control({ interstitial: 'fail' });
+    const sdk = new StandInAds();
+    const first = track(load(sdk));
+    holder.__orvaneAdsStandIn!.interstitial = 'succeed';
+    const second = track(load(sdk));
+
+    await vi.advanceTimersByTimeAsync(49);
+    expect([first.settled, second.settled]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(first.error)).toMatch(/^AdError\(code: 3, message: .+\)$/);
+    expect(String(second.value)).toBe('InterstitialAd#1');
+  });
+
+  it('records operations even when the page set no control object', async () => {
+    const sdk = new StandInAds();
+    await sdk.initialize();
+    void load(sdk, '');
+    expect(events()).toEqual(['initialize', 'loadInterstitial  npa=true']);
+  });
+});
+
+describe('stand-in interstitial shows', () => {
+  it('draws a full-screen test ad over the app; its close button dismisses it', async () => {
+    control();
+    const sdk = new StandInAds();
+    const ad = await loaded(sdk);
+    const seen = watchShow(sdk, ad);
+
+    const shown = overlay();
+    expect(shown?.parentElement).toBe(document.body);
+    expect(shown!.textContent).toContain('Test ad');
+    expect(Number(shown!.style.zIndex)).toBeGreaterThan(20_000);
+    const close = button(shown, 'Close ad');
+    expect(document.activeElement).toBe(close);
+    expect(seen).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['shown']);
+
+    close.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay()).toBeNull();
+    expect(seen).toEqual(['shown', 'dismissed']);
+  });
+
+  it('reports shown before dismissed even when the ad is closed at once', async () => {
+    control();
+    const sdk = new StandInAds();
+    const seen = watchShow(sdk, await loaded(sdk));
+
+    overlay()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(overlay()).toBeNull();
+    expect(seen).toEqual(['shown', 'dismissed']);
+  });
+
+  it.each([
+    {
+      case: 'failToShow is set',
+      setUp: async () => {
+        holder.__orvaneAdsStandIn!.failToShow = true;
+      },
+      message: 'The test ad stand-in was told to fail shows.',
+    },
+    {
+      case: 'the ad was disposed',
+      setUp: (sdk: AdsPlugin, ad: InterstitialAd) => sdk.disposeInterstitial({ ad }),
+      message: 'The ad has already been shown.',
+    },
+  ])('fails the show when $case, drawing nothing', async ({ setUp, message }) => {
+    control();
+    const sdk = new StandInAds();
+    const ad = await loaded(sdk);
+    await setUp(sdk, ad);
+
+    const seen = watchShow(sdk, ad);
+    expect(overlay()).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([`failed: ${message}`]);
+  });
+
+  it('an ad shows once: a second show fails and leaves the first on screen', async () => {
+    control();
+    const sdk = new StandInAds();
+    const ad = await loaded(sdk);
+    const first = watchShow(sdk, ad);
+    const second = watchShow(sdk, ad);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(document.querySelectorAll('[aria-label="Test interstitial ad"]')).toHaveLength(1);
+    expect(first).toEqual(['shown']);
+    expect(second).toEqual(['failed: The ad has already been shown.']);
+  });
+});
+
+describe('stand-in banners', () => {
+  function boxOf(sdk: AdsPlugin, banner: BannerAd): HTMLElement {
+    const element = document.createElement('div');
+    document.body.append(element);
+    sdk.attachBanner({ banner, element });
+    return element;
+  }
+
+  it.each([
+    { banner: 'succeed', drawn: true, outcome: 'loaded' },
+    { banner: 'fail', drawn: false, outcome: 'failed' },
+    { banner: 'hang', drawn: false, outcome: 'pending' },
+  ] as const)('banner: $banner', async ({ banner: told, drawn, outcome }) => {
+    control({ banner: told });
+    const sdk = new StandInAds();
+    const banner = sdk.createBanner({ adUnitId: 'unit/2', size: fullBanner, request: {} });
+    const result = track(sdk.loadBanner({ banner }));
+    const box = boxOf(sdk, banner);
+
+    expect(box.textContent).toBe('');
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(box.querySelector('[role="img"]')?.getAttribute('aria-label') ?? null).toBe(
+      drawn ? 'Test banner 468 × 60' : null,
+    );
+    expect(result.settled ? (result.error === undefined ? 'loaded' : 'failed') : 'pending').toBe(outcome);
+    expect(events()).toEqual(['createBanner unit/2 468x60', 'loadBanner BannerAd#1']);
+  });
+
+  it('draws a banner loaded before its box is attached, once, and takes it out on detach', async () => {
+    control();
+    const sdk = new StandInAds();
+    const banner = sdk.createBanner({ adUnitId: 'a', size: fullBanner, request: {} });
+    const idle = sdk.createBanner({ adUnitId: 'b', size: fullBanner, request: {} });
+    const promise = sdk.loadBanner({ banner });
+    await vi.advanceTimersByTimeAsync(100);
+    await promise;
+
+    const element = document.createElement('div');
+    const detach = sdk.attachBanner({ banner, element });
+    const idleBox = boxOf(sdk, idle);
+    expect(element.querySelectorAll('[role="img"]')).toHaveLength(1);
+    expect(idleBox.textContent).toBe('');
+
+    detach();
+    expect(element.textContent).toBe('');
+    sdk.attachBanner({ banner, element });
+    expect(element.querySelectorAll('[role="img"]')).toHaveLength(1);
+  });
+});
+
+describe('stand-in consent', () => {
+  it.each([
+    { consent: undefined, status: 'notRequired', formAvailable: false },
+    { consent: 'required', status: 'required', formAvailable: true },
+    { consent: 'obtained', status: 'obtained', formAvailable: true },
+  ] as const)('consent: $consent answers $status', async ({ consent, status, formAvailable }) => {
+    control({ consent });
+    expect(await new StandInAds().requestConsentInfo()).toEqual({ status, formAvailable });
+  });
+
+  it.each([
+    { answer: 'Consent', event: 'consentForm consent' },
+    { answer: 'Do not consent', event: 'consentForm refuse' },
+  ])('the form waits for "$answer" and then reports consent obtained', async ({ answer, event }) => {
+    control({ consent: 'required' });
+    const sdk = new StandInAds();
+    const form = track(sdk.showConsentForm());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(form.settled).toBe(false);
+
+    button(dialogNamed('Test consent form'), answer).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(form.value).toEqual({ status: 'obtained', formAvailable: true });
+    expect(dialogNamed('Test consent form')).toBeNull();
+    expect(await sdk.requestConsentInfo()).toEqual({ status: 'obtained', formAvailable: true });
+    expect(events()).toEqual(['showConsentForm', event, 'requestConsentInfo']);
+  });
+
+  it('fails or never answers the consent request when told to', async () => {
+    control({ consent: 'fail' });
+    await expect(new StandInAds().requestConsentInfo()).rejects.toThrow(/told to fail/);
+    control({ consent: 'hang' });
+    const pending = track(new StandInAds().requestConsentInfo());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pending.settled).toBe(false);
+  });
+
+  it.each([
+    { tracking: 'notDetermined', press: 'Allow', after: 'authorized' },
+    { tracking: 'notDetermined', press: 'Ask App Not to Track', after: 'denied' },
+    { tracking: 'denied', press: undefined, after: 'denied' },
+  ] as const)('tracking $tracking, prompt answered $press: $after', async ({ tracking, press, after }) => {
+    control({ tracking });
+    const sdk = new StandInAds();
+    expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: tracking });
+    const asked = track(sdk.requestTrackingAuthorization());
+    await vi.advanceTimersByTimeAsync(0);
+    if (press !== undefined) {
+      expect(asked.settled).toBe(false);
+      button(dialogNamed('Test tracking prompt'), press).click();
+      await vi.advanceTimersByTimeAsync(0);
+    } else expect(dialogNamed('Test tracking prompt')).toBeNull();
+    expect(asked.value).toEqual({ status: after });
+    expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: after });
+  });
+});
+
+describe('two controllers over the stand-in', () => {
+  it('each shows the ad it loaded, and a closed ad is disposed and replaced', async () => {
+    control();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const sdk = new StandInAds();
+    const home = new InterstitialController(sdk);
+    const chat = new InterstitialController(sdk);
+    home.createInterstitialAd();
+    chat.createInterstitialAd();
+    await vi.advanceTimersByTimeAsync(50);
+
+    home.showInterstitialAd();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay()?.dataset.ad).toBe('InterstitialAd#1');
+    button(overlay(), 'Close ad').click();
+    await vi.advanceTimersByTimeAsync(50);
+    chat.showInterstitialAd();
+
+    expect(overlay()?.dataset.ad).toBe('InterstitialAd#2');
+    expect(events()).toEqual([
+      'loadInterstitial  npa=true',
+      'loadInterstitial  npa=true',
+      'setImmersiveMode InterstitialAd#1',
+      'setImmersiveMode InterstitialAd#2',
+      'show InterstitialAd#1',
+      'dispose InterstitialAd#1',
+      'loadInterstitial  npa=true',
+      'setImmersiveMode InterstitialAd#3',
+      'show InterstitialAd#2',
+    ]);
+    expect(home.interstitialAd?.toString()).toBe('InterstitialAd#3');
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      'InterstitialAd#1 loaded',
+      'InterstitialAd#2 loaded',
+      'ad onAdShowedFullScreenContent.',
+      'InterstitialAd#1 onAdDismissedFullScreenContent.',
+      'InterstitialAd#3 loaded',
+    ]);
+  });
+});

@@ -1,0 +1,422 @@
+/**
+ * The ads SDK of development and test builds: a visible stand-in that browser tests steer through
+ * `globalThis.__orvaneAdsStandIn` (see stand_in_control.ts). Loads succeed, fail or hang as told; interstitials,
+ * banners, the consent form and the tracking prompt are drawn in the page. Only builds with test hooks load it.
+ */
+import { AdsError, alreadyShownError } from './ad_error';
+import type {
+  AdsPlugin,
+  AttachBannerOptions,
+  BannerAd,
+  BannerOptions,
+  ConsentInfo,
+  CreateBannerOptions,
+  ImmersiveModeOptions,
+  InterstitialAd,
+  InterstitialOptions,
+  LoadInterstitialOptions,
+  ShowInterstitialOptions,
+  TrackingInfo,
+  TrackingStatus,
+} from './definitions';
+import type { AdsStandInControl, AdsStandInGlobal, StandInOutcome } from './stand_in_control';
+import { WebBanner } from './web';
+
+const defaultLoadDelayMs = 50;
+
+function control(): AdsStandInControl & { events: string[] } {
+  const holder = globalThis as AdsStandInGlobal;
+  const current = (holder.__orvaneAdsStandIn ??= {});
+  const events = (current.events ??= []);
+  return { ...current, events };
+}
+
+function record(event: string): void {
+  control().events.push(event);
+}
+
+function outcomeOf(value: unknown): StandInOutcome {
+  return value === 'fail' || value === 'hang' ? value : 'succeed';
+}
+
+function loadDelayOf({ loadDelayMs }: AdsStandInControl): number {
+  return typeof loadDelayMs === 'number' && Number.isFinite(loadDelayMs) && loadDelayMs >= 0
+    ? loadDelayMs
+    : defaultLoadDelayMs;
+}
+
+const never = new Promise<never>(() => {});
+
+function after<T>(ms: number, settle: () => T): Promise<Awaited<T>> {
+  return new Promise((resolve, reject) =>
+    setTimeout(() => {
+      try {
+        resolve(settle() as Awaited<T>);
+      } catch (error) {
+        reject(error);
+      }
+    }, ms),
+  );
+}
+
+class StandInInterstitial implements InterstitialAd {
+  state: 'ready' | 'showing' | 'done' = 'ready';
+  disposed = false;
+  overlay: HTMLElement | undefined;
+  focusBefore: Element | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly adUnitId: string,
+  ) {}
+
+  toString(): string {
+    return `InterstitialAd#${this.id}`;
+  }
+}
+
+class StandInBanner extends WebBanner {
+  loaded = false;
+  element: HTMLElement | undefined;
+  drawn: HTMLElement | undefined;
+}
+
+// AdMob's code 3 is no fill on a load.
+const loadFailure = () => new AdsError(3, 'No fill: the test ad stand-in was told to fail loads.');
+const showFailure = () => new AdsError(0, 'The test ad stand-in was told to fail shows.');
+const consentFailure = () => new AdsError(0, 'The test consent stand-in was told to fail.');
+
+export class StandInAds implements AdsPlugin {
+  #nextAdId = 1;
+  #nextBannerId = 1;
+  #consent: ConsentInfo['status'] | undefined;
+  #tracking: TrackingStatus | undefined;
+
+  async initialize(): Promise<void> {
+    record('initialize');
+  }
+
+  requestConsentInfo(): Promise<ConsentInfo> {
+    record('requestConsentInfo');
+    const answer = control().consent;
+    if (answer === 'hang') return never;
+    if (answer === 'fail') return Promise.reject(consentFailure());
+    this.#consent ??= answer === 'required' || answer === 'obtained' ? answer : 'notRequired';
+    return Promise.resolve({ status: this.#consent, formAvailable: this.#consent !== 'notRequired' });
+  }
+
+  showConsentForm(): Promise<ConsentInfo> {
+    record('showConsentForm');
+    return new Promise((resolve) => {
+      const form = dialog(
+        'Test consent form',
+        'This stand-in for Google’s consent form asks to use data for personalised ads.',
+        [
+          { label: 'Consent', answer: 'consent' },
+          { label: 'Do not consent', answer: 'refuse' },
+        ],
+        (answer) => {
+          record(`consentForm ${answer}`);
+          // As with Google's form, either answer is a decision: consent is then "obtained".
+          this.#consent = 'obtained';
+          resolve({ status: 'obtained', formAvailable: true });
+        },
+      );
+      document.body.append(form);
+      form.querySelector('button')?.focus();
+    });
+  }
+
+  async trackingAuthorizationStatus(): Promise<TrackingInfo> {
+    record('trackingAuthorizationStatus');
+    return { status: this.#trackingStatus() };
+  }
+
+  requestTrackingAuthorization(): Promise<TrackingInfo> {
+    record('requestTrackingAuthorization');
+    if (this.#trackingStatus() !== 'notDetermined')
+      return Promise.resolve({ status: this.#trackingStatus() });
+    return new Promise((resolve) => {
+      const prompt = dialog(
+        'Test tracking prompt',
+        'This stand-in for iOS’s prompt asks to track activity across other companies’ apps.',
+        [
+          { label: 'Ask App Not to Track', answer: 'denied' },
+          { label: 'Allow', answer: 'authorized' },
+        ],
+        (answer) => {
+          record(`trackingPrompt ${answer}`);
+          this.#tracking = answer === 'authorized' ? 'authorized' : 'denied';
+          resolve({ status: this.#tracking });
+        },
+      );
+      document.body.append(prompt);
+      prompt.querySelector('button')?.focus();
+    });
+  }
+
+  #trackingStatus(): TrackingStatus {
+    const set = control().tracking;
+    return (this.#tracking ??=
+      set === 'denied' || set === 'notDetermined' || set === 'restricted' ? set : 'authorized');
+  }
+
+  loadInterstitial({ adUnitId, request }: LoadInterstitialOptions): Promise<InterstitialAd> {
+    record(`loadInterstitial ${adUnitId} npa=${request.nonPersonalizedAds === true}`);
+    const current = control();
+    const outcome = outcomeOf(current.interstitial);
+    if (outcome === 'hang') return never;
+    return after(loadDelayOf(current), () => {
+      if (outcome === 'fail') throw loadFailure();
+      return new StandInInterstitial(this.#nextAdId++, adUnitId);
+    });
+  }
+
+  async setImmersiveMode({ ad, immersiveModeEnabled }: ImmersiveModeOptions): Promise<void> {
+    record(immersiveModeEnabled ? `setImmersiveMode ${ad}` : `setImmersiveMode ${ad} off`);
+  }
+
+  showInterstitial({ ad, onShown }: ShowInterstitialOptions): Promise<void> {
+    record(`show ${ad}`);
+    if (!(ad instanceof StandInInterstitial)) return Promise.reject(alreadyShownError());
+    const refusal =
+      ad.disposed || ad.state !== 'ready'
+        ? alreadyShownError()
+        : control().failToShow === true
+          ? showFailure()
+          : undefined;
+    if (refusal !== undefined) {
+      if (ad.state === 'ready') ad.state = 'done';
+      return after(0, () => {
+        throw refusal;
+      });
+    }
+    ad.state = 'showing';
+    return new Promise((resolve) => {
+      let shown = false;
+      const notifyShown = () => {
+        if (shown) return;
+        shown = true;
+        onShown?.();
+      };
+      const shownTimer = setTimeout(notifyShown, 0);
+      this.#openOverlay(ad, () => {
+        if (ad.state !== 'showing') return;
+        // A close faster than the shown notice still reports the two in their real order.
+        clearTimeout(shownTimer);
+        notifyShown();
+        this.#closeOverlay(ad);
+        ad.state = 'done';
+        resolve();
+      });
+    });
+  }
+
+  async disposeInterstitial({ ad }: InterstitialOptions): Promise<void> {
+    record(`dispose ${ad}`);
+    if (!(ad instanceof StandInInterstitial)) return;
+    ad.disposed = true;
+    if (ad.state === 'showing') {
+      this.#closeOverlay(ad);
+      ad.state = 'done';
+    }
+  }
+
+  createBanner({ adUnitId, size }: CreateBannerOptions): BannerAd {
+    record(`createBanner ${adUnitId} ${size.width}x${size.height}`);
+    return new StandInBanner(this.#nextBannerId++, adUnitId, size);
+  }
+
+  loadBanner({ banner }: BannerOptions): Promise<void> {
+    record(`loadBanner ${banner}`);
+    if (!(banner instanceof StandInBanner)) return Promise.reject(loadFailure());
+    const current = control();
+    const outcome = outcomeOf(current.banner);
+    if (outcome === 'hang') return never;
+    return after(loadDelayOf(current), () => {
+      if (outcome === 'fail') throw loadFailure();
+      banner.loaded = true;
+      drawBanner(banner);
+    });
+  }
+
+  attachBanner({ banner, element }: AttachBannerOptions): () => void {
+    if (!(banner instanceof StandInBanner)) return () => {};
+    banner.element = element;
+    drawBanner(banner);
+    return () => {
+      if (banner.element !== element) return;
+      banner.drawn?.remove();
+      banner.drawn = undefined;
+      banner.element = undefined;
+    };
+  }
+
+  #openOverlay(ad: StandInInterstitial, onClose: () => void): void {
+    const overlay = interstitialOverlay(ad, onClose);
+    ad.focusBefore = document.activeElement;
+    ad.overlay = overlay;
+    document.body.append(overlay);
+    overlay.querySelector('button')?.focus();
+  }
+
+  #closeOverlay(ad: StandInInterstitial): void {
+    ad.overlay?.remove();
+    ad.overlay = undefined;
+    if (ad.focusBefore instanceof HTMLElement && ad.focusBefore.isConnected) ad.focusBefore.focus();
+    ad.focusBefore = null;
+  }
+}
+
+/** Draws a loaded banner in the box it is attached to, once. */
+function drawBanner(banner: StandInBanner): void {
+  if (!banner.loaded || banner.element === undefined || banner.drawn !== undefined) return;
+  const label = `Test banner ${banner.size.width} × ${banner.size.height}`;
+  const drawn = document.createElement('div');
+  drawn.setAttribute('role', 'img');
+  drawn.setAttribute('aria-label', label);
+  drawn.className = 'orvane-test-banner';
+  drawn.textContent = label;
+  Object.assign(drawn.style, {
+    width: '100%',
+    maxWidth: `${banner.size.width}px`,
+    height: `${banner.size.height}px`,
+    boxSizing: 'border-box',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    border: '1px dashed #1a73e8',
+    background: '#e8f0fe',
+    color: '#174ea6',
+    font: '500 14px Roboto, "Helvetica Neue", sans-serif',
+  });
+  banner.drawn = drawn;
+  banner.element.append(drawn);
+}
+
+const overlayStyle = {
+  position: 'fixed',
+  inset: '0',
+  // Above Ionic's overlays, which count up from 20000.
+  zIndex: '2147483000',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '12px',
+  fontFamily: 'Roboto, "Helvetica Neue", sans-serif',
+} as const;
+
+/** A modal dialog like the consent SDK's and iOS's: a title, a line of text and one button per answer. */
+function dialog<A extends string>(
+  title: string,
+  text: string,
+  buttons: { label: string; answer: A }[],
+  onAnswer: (answer: A) => void,
+): HTMLElement {
+  const overlay = document.createElement('div');
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', title);
+  Object.assign(overlay.style, overlayStyle, { background: 'rgba(0, 0, 0, 0.5)', padding: '24px' });
+
+  const card = document.createElement('div');
+  Object.assign(card.style, {
+    maxWidth: '360px',
+    padding: '24px',
+    borderRadius: '12px',
+    background: '#ffffff',
+    color: '#202124',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '16px',
+  });
+  const heading = document.createElement('h2');
+  heading.textContent = title;
+  Object.assign(heading.style, { margin: '0', fontSize: '20px', fontWeight: '500' });
+  const body = document.createElement('p');
+  body.textContent = text;
+  Object.assign(body.style, { margin: '0', fontSize: '14px' });
+  card.append(heading, body);
+
+  for (const { label, answer } of buttons) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    Object.assign(button.style, {
+      minHeight: '48px',
+      border: '1px solid #1a73e8',
+      borderRadius: '24px',
+      background: '#ffffff',
+      color: '#174ea6',
+      fontSize: '16px',
+      cursor: 'pointer',
+    });
+    button.addEventListener('click', () => {
+      overlay.remove();
+      onAnswer(answer);
+    });
+    card.append(button);
+  }
+  overlay.append(card);
+  return overlay;
+}
+
+function interstitialOverlay(ad: InterstitialAd, onClose: () => void): HTMLElement {
+  const overlay = document.createElement('div');
+  overlay.className = 'orvane-test-interstitial';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Test interstitial ad');
+  overlay.dataset.ad = String(ad);
+  Object.assign(overlay.style, overlayStyle, { background: '#202124', color: '#ffffff' });
+
+  const badge = document.createElement('span');
+  badge.textContent = 'Test ad';
+  Object.assign(badge.style, {
+    position: 'absolute',
+    top: 'calc(16px + env(safe-area-inset-top, 0px))',
+    left: '16px',
+    padding: '2px 8px',
+    borderRadius: '4px',
+    background: '#fbbc04',
+    color: '#202124',
+    fontSize: '12px',
+    fontWeight: '700',
+  });
+
+  const title = document.createElement('p');
+  title.textContent = 'Test interstitial';
+  Object.assign(title.style, { margin: '0', fontSize: '24px', fontWeight: '500' });
+
+  const name = document.createElement('p');
+  name.textContent = String(ad);
+  Object.assign(name.style, { margin: '0', fontSize: '14px', opacity: '0.7' });
+
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.setAttribute('aria-label', 'Close ad');
+  close.textContent = '×';
+  Object.assign(close.style, {
+    position: 'absolute',
+    top: 'calc(8px + env(safe-area-inset-top, 0px))',
+    right: '8px',
+    width: '48px',
+    height: '48px',
+    border: '1px solid rgba(255, 255, 255, 0.6)',
+    borderRadius: '50%',
+    background: 'transparent',
+    color: '#ffffff',
+    fontSize: '28px',
+    lineHeight: '1',
+    cursor: 'pointer',
+  });
+  close.addEventListener('click', onClose);
+  // The platform's back action closes a real interstitial; Escape plays that part here.
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') onClose();
+  });
+
+  overlay.append(badge, title, name, close);
+  return overlay;
+}

@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { InterstitialController } from '../../pages/interstitial_controller';
+import { fullBanner } from './index';
+import { WebAds } from './web';
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('production web build', () => {
+  it('fails every load as unsupported, asks no consent and leaves the page untouched', async () => {
+    const sdk = new WebAds();
+    const before = document.body.innerHTML;
+    await expect(sdk.loadInterstitial({ adUnitId: '', request: {} })).rejects.toThrow(
+      'Ads are not supported on the web.',
+    );
+    const banner = sdk.createBanner({ adUnitId: '', size: fullBanner, request: {} });
+    await expect(sdk.loadBanner({ banner })).rejects.toThrow('Ads are not supported on the web.');
+    const element = document.createElement('div');
+    document.body.append(element);
+    sdk.attachBanner({ banner, element })();
+
+    expect(await sdk.requestConsentInfo()).toEqual({ status: 'notRequired', formAvailable: false });
+    expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: 'authorized' });
+    expect(element.childNodes).toHaveLength(0);
+    expect(document.body.innerHTML).toBe(`${before}<div></div>`);
+    expect('__orvaneAdsStandIn' in globalThis).toBe(false);
+  });
+
+  it('a controller there gives up after three failed loads', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const controller = new InterstitialController(new WebAds());
+    controller.createInterstitialAd();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    controller.showInterstitialAd();
+
+    const failed =
+      'InterstitialAd failed to load: AdError(code: 0, message: Ads are not supported on the web.).';
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      failed,
+      failed,
+      failed,
+      'Warning: attempt to show interstitial before loaded.',
+    ]);
+  });
+});
