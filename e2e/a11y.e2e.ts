@@ -10,6 +10,9 @@ import {
   expect,
   homeHeading,
   messageBar,
+  openChatOnRealClock,
+  openHomeOnRealClock,
+  openSheet,
   OPTIONS,
   send,
   sendButton,
@@ -28,29 +31,9 @@ const pickerEntries = (page: Page) => page.getByRole('radio');
 const chatHeading = (page: Page) => page.getByRole('heading', { name: 'Orvane', exact: true });
 const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Orvane Pro', level: 1 });
 
-/**
- * Opens the app on the real clock (axe and the toolkit's overlays run on timers) with no interstitial ever ready,
- * and waits for the home screen.
- */
-async function openHome(page: Page, url: string) {
-  await setStandIn(page, { interstitial: 'hang' });
-  await page.goto(url);
-  await expect(homeHeading(page)).toBeVisible();
-  await settled(page);
-}
-
-async function openChat(page: Page, url: string) {
-  await openHome(page, url);
-  await page.getByRole('button', { name: OPTIONS[0] }).click();
-  await expect(composer(page)).toBeVisible();
-  await settled(page);
-}
-
-async function openSheet(page: Page) {
-  await settingsButton(page).click();
-  await expect(sheetHeading(page)).toBeVisible();
-  await settled(page);
-}
+// Axe and the toolkit's overlays run on timers: these tests run on the real clock.
+const openHome = (page: Page, url: string) => openHomeOnRealClock(page, url);
+const openChat = (page: Page, url: string) => openChatOnRealClock(page, url);
 
 async function openPicker(page: Page) {
   // The model list must have arrived, or the picker has nothing to show.

@@ -7,7 +7,7 @@ import {
   expect,
   HEADING,
   openApp as openAppWithStandIn,
-  settled,
+  passSplash,
   standInEvents,
   test,
   type StandIn,
@@ -34,10 +34,8 @@ async function openApp(page: Page, url: string, standIn: StandIn = {}) {
 
 /** Ends the splash wait and lets the page transition (which runs on real time, not the clock) finish. */
 async function toHome(page: Page) {
-  await page.clock.runFor(1600);
-  await expect(page.getByText(HEADING)).toBeVisible();
+  await passSplash(page);
   await expect(page.getByTestId('splash-logo')).toHaveCount(0);
-  await settled(page);
 }
 
 /** Lets the page finish the work already queued (React renders through a message channel, which the clock leaves). */
