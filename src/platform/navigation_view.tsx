@@ -29,17 +29,17 @@ function leaveAnimation(element: HTMLElement): Animation {
   return prefersReducedMotion() ? animation : animation.fromTo('transform', STILL, RISE);
 }
 
-// The sheet slides up from the bottom edge over a fading backdrop.
+// The sheet slides up from the bottom edge over a fading backdrop; with reduced motion asked for, it fades in where
+// it stands.
 function sheetEnter(base: HTMLElement): Animation {
   const root = base.shadowRoot ?? base;
   const backdrop = createAnimation()
     .addElement(root.querySelector('ion-backdrop') ?? [])
     .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
-  // Ionic's modal starts its wrapper almost transparent; the animation must lift that.
-  const wrapper = createAnimation()
-    .addElement(root.querySelector('.modal-wrapper') ?? [])
-    .beforeStyles({ opacity: 1 })
-    .fromTo('transform', 'translateY(100%)', 'translateY(0%)');
+  const wrapper = createAnimation().addElement(root.querySelector('.modal-wrapper') ?? []);
+  if (prefersReducedMotion()) wrapper.fromTo('opacity', '0.01', '1');
+  // Ionic's modal starts its wrapper almost transparent; the slide must lift that.
+  else wrapper.beforeStyles({ opacity: 1 }).fromTo('transform', 'translateY(100%)', 'translateY(0%)');
   return createAnimation()
     .addElement(base)
     .easing('cubic-bezier(0.32,0.72,0,1)')
