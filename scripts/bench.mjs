@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { buildTestApp } from './build_test_app.mjs';
 import { findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
 
-const chromium = findChromium();
+const chromium = await findChromium();
 if (chromium === undefined) {
   console.error(NO_CHROMIUM_HELP);
   process.exit(1);
@@ -14,7 +14,7 @@ let failed = false;
 for (const script of ['scripts/bench_chat.mjs', 'scripts/bench_gateway.mjs', 'scripts/bench_json.mjs']) {
   const result = spawnSync('npx', ['tsx', script], {
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium },
+    env: { ...process.env, ...chromium.env, CHROMIUM_PATH: chromium.executablePath },
   });
   if (result.status !== 0) failed = true;
 }

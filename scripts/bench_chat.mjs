@@ -19,8 +19,8 @@ const TYPING_BUBBLES = 10;
 const THROTTLE = 4;
 const WATCH_MS = 5000;
 
-const executablePath = findChromium();
-if (executablePath === undefined) {
+const found = await findChromium();
+if (found === undefined) {
   console.error(NO_CHROMIUM_HELP);
   process.exit(1);
 }
@@ -33,7 +33,11 @@ const server = await startServer({
   control: true,
   log: false,
 });
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const browser = await chromium.launch({
+  executablePath: found.executablePath,
+  env: { ...process.env, ...found.env },
+  args: CHROMIUM_ARGS,
+});
 
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 860 }, hasTouch: true });

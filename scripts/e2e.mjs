@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { buildTestApp } from './build_test_app.mjs';
 import { findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
 
-const chromium = findChromium();
+const chromium = await findChromium();
 if (chromium === undefined) {
   console.error(NO_CHROMIUM_HELP);
   process.exit(1);
@@ -17,6 +17,11 @@ const args = process.argv.slice(2).filter((arg) => arg !== '--no-build' && arg !
 if (screenshots) args.push('e2e/screenshots.e2e.ts');
 const result = spawnSync('npx', ['playwright', 'test', ...args], {
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, ORVANE_SCREENSHOTS: screenshots ? '1' : '0' },
+  env: {
+    ...process.env,
+    ...chromium.env,
+    CHROMIUM_PATH: chromium.executablePath,
+    ORVANE_SCREENSHOTS: screenshots ? '1' : '0',
+  },
 });
 process.exit(result.status ?? 1);

@@ -81,8 +81,8 @@ function page(svg, { size, fit, background, round }) {
 </style></head><body><div><img src="${src}" alt=""></div></body></html>`;
 }
 
-const executablePath = findChromium();
-if (executablePath === undefined) {
+const found = await findChromium();
+if (found === undefined) {
   console.error(NO_CHROMIUM_HELP);
   process.exit(1);
 }
@@ -97,7 +97,11 @@ const targets = [
   ...(existsSync(join(ROOT, 'android')) ? ANDROID : []),
   ...(existsSync(join(ROOT, 'ios')) ? IOS : []),
 ];
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const browser = await chromium.launch({
+  executablePath: found.executablePath,
+  env: { ...process.env, ...found.env },
+  args: CHROMIUM_ARGS,
+});
 try {
   const tab = await browser.newPage({ deviceScaleFactor: 1 });
   for (const target of targets) {
