@@ -11,6 +11,9 @@ import {
   expect,
   homeHeading,
   messageBar,
+  openChatOnRealClock,
+  openHomeOnRealClock,
+  openSheet,
   OPTIONS,
   send,
   sendButton,
@@ -29,23 +32,9 @@ const pickerEntries = (page: Page) => page.getByRole('radio');
 const chatHeading = (page: Page) => page.getByRole('heading', { name: 'Orvane', exact: true });
 const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Orvane Pro', level: 1 });
 
-/**
- * Opens the app on the real clock (axe and the toolkit's overlays run on timers) with no interstitial ever ready,
- * and waits for the home screen.
- */
-async function openHome(page: Page, url: string) {
-  await setStandIn(page, { interstitial: 'hang' });
-  await page.goto(url);
-  await expect(homeHeading(page)).toBeVisible();
-  await settled(page);
-}
-
-async function openChat(page: Page, url: string) {
-  await openHome(page, url);
-  await page.getByRole('button', { name: OPTIONS[0] }).click();
-  await expect(composer(page)).toBeVisible();
-  await settled(page);
-}
+// Axe and the toolkit's overlays run on timers: these tests run on the real clock.
+const openHome = (page: Page, url: string) => openHomeOnRealClock(page, url);
+const openChat = (page: Page, url: string) => openChatOnRealClock(page, url);
 
 /** Whether the focus is in the settings sheet, where the toolkit puts it once the sheet has risen. */
 function focusInSheet(page: Page) {
@@ -54,11 +43,10 @@ function focusInSheet(page: Page) {
   );
 }
 
-async function openSheet(page: Page) {
-  await settingsButton(page).click();
-  await expect(sheetHeading(page)).toBeVisible();
+/** Opens the settings sheet and waits until it has risen and taken the focus, so that keys reach it. */
+async function openRisenSheet(page: Page) {
+  await openSheet(page);
   await expect.poll(() => focusInSheet(page)).toBe(true);
-  await settled(page);
 }
 
 async function openPicker(page: Page) {
@@ -181,7 +169,7 @@ test.describe('focus and title across screens', () => {
     server,
   }) => {
     await openChat(page, server.url);
-    await openSheet(page);
+    await openRisenSheet(page);
     await expect
       .poll(() =>
         page.evaluate(() =>
@@ -210,7 +198,7 @@ test.describe('back closes the topmost overlay first', () => {
       server,
     }) => {
       await openChat(page, server.url);
-      await openSheet(page);
+      await openRisenSheet(page);
       await openPicker(page);
 
       await goBack(page);
@@ -246,7 +234,7 @@ test.describe('back closes the topmost overlay first', () => {
     });
     await openChat(page, server.url);
     await send(page, 'Hello');
-    await openSheet(page);
+    await openRisenSheet(page);
     await openPicker(page);
 
     release();
@@ -372,7 +360,7 @@ test.describe('axe-core', () => {
     await expect(page.getByRole('listitem')).toHaveCount(2);
     await expectNoSeriousFindings(page, 'the chat screen');
 
-    await openSheet(page);
+    await openRisenSheet(page);
     await expectNoSeriousFindings(page, 'the settings sheet');
   });
 });

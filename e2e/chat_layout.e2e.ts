@@ -2,7 +2,18 @@
 // a screen reader meets them: live announcements, names, landmarks and text direction.
 import type { Locator, Page } from '@playwright/test';
 import { queueFault } from '../server/control_client';
-import { boxOf, composer, conversation, expect, openChat, send, sendButton, settled, test } from './support';
+import {
+  boxOf,
+  composer,
+  conversation,
+  expect,
+  openChat,
+  openSheet,
+  send,
+  sendButton,
+  settled,
+  test,
+} from './support';
 
 const rows = (page: Page) => conversation(page).getByRole('listitem');
 const typed = (row: Locator) => row.locator('.chat-text');
@@ -15,11 +26,9 @@ interface Animated {
 }
 
 /** Opens the sheet; overlays present on animation frames, so from here the clock flows. */
-async function openSheet(page: Page) {
+async function openSheetWithClockFlowing(page: Page) {
   await page.clock.resume();
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-  await settled(page);
+  await openSheet(page);
 }
 
 /** The box of an element inside the composer's input (drawn in the toolkit's markup), with its corner radii. */
@@ -102,7 +111,7 @@ test.describe('drawing', () => {
     server,
   }) => {
     await openChat(page, server.url);
-    await openSheet(page);
+    await openSheetWithClockFlowing(page);
     const box = () => boxOf(page.locator('.settings-sheet'));
     await expect.poll(async () => (await box()).y).toBe(860 - 400);
     expect((await box()).height).toBe(400);
@@ -111,7 +120,7 @@ test.describe('drawing', () => {
     await settled(page);
 
     await page.setViewportSize({ width: 740, height: 300 });
-    await openSheet(page);
+    await openSheetWithClockFlowing(page);
     const topBar = await boxOf(page.locator('.chat-top'));
     await expect.poll(async () => (await box()).y).toBe(topBar.y + topBar.height);
     const low = await box();
@@ -135,7 +144,7 @@ test.describe('drawing', () => {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
     for (const width of [412, 360, 220]) {
       await page.setViewportSize({ width, height: 800 });
-      await openSheet(page);
+      await openSheetWithClockFlowing(page);
       for (const name of ['Cancel', 'Save']) {
         const pill = page.locator('ion-button.settings-pill', { hasText: name });
         const { label, inner } = await pill.evaluate((element) => {
@@ -206,7 +215,7 @@ test.describe('screen readers', () => {
     const region = page.getByRole('region', { name: 'Message composer' });
     await expect(region.getByRole('textbox', { name: 'Message' })).toBeVisible();
     await expect(region.getByRole('button', { name: 'Send' })).toBeVisible();
-    await openSheet(page);
+    await openSheetWithClockFlowing(page);
     await expect(sheet(page)).toBeVisible();
     // The dialog is the toolkit's panel, which the sheet's content is slotted into.
     await expect(page.locator('ion-modal').getByRole('slider', { name: 'Token' })).toBeVisible();

@@ -1,15 +1,6 @@
 // Ad consent at start-up, through the test build's stand-ins for Google's consent form and iOS's tracking prompt.
 import type { Page } from '@playwright/test';
-import {
-  expect,
-  homeHeading,
-  interstitial,
-  openApp,
-  OPTIONS,
-  settled,
-  standInEvents as events,
-  test,
-} from './support';
+import { expect, interstitial, openApp, OPTIONS, passSplash, standInEvents as events, test } from './support';
 
 const consentForm = (page: Page) => page.getByRole('dialog', { name: 'Test consent form' });
 const trackingPrompt = (page: Page) => page.getByRole('dialog', { name: 'Test tracking prompt' });
@@ -20,11 +11,7 @@ const loadsOf = (list: string[]) => list.filter(isLoad);
 const homeLoads = ['loadBanner BannerAd#1', 'loadBanner BannerAd#2', 'loadInterstitial  npa=true'];
 
 /** Runs the splash wait out; the home screen comes whatever is asked over it. */
-async function toHome(page: Page) {
-  await page.clock.runFor(1600);
-  await expect(homeHeading(page)).toBeVisible();
-  await settled(page);
-}
+const toHome = passSplash;
 
 test.describe('when consent is required', () => {
   for (const answer of ['Consent', 'Do not consent'] as const) {

@@ -7,7 +7,7 @@ import {
   expect,
   HEADING,
   openApp as openAppWithStandIn,
-  settled,
+  passSplash,
   standInEvents,
   test,
   type StandIn,
@@ -34,10 +34,8 @@ async function openApp(page: Page, url: string, standIn: StandIn = {}) {
 
 /** Ends the splash wait and lets the page transition (which runs on real time, not the clock) finish. */
 async function toHome(page: Page) {
-  await page.clock.runFor(1600);
-  await expect(page.getByText(HEADING)).toBeVisible();
+  await passSplash(page);
   await expect(page.getByTestId('splash-logo')).toHaveCount(0);
-  await settled(page);
 }
 
 /** Lets the page finish the work already queued (React renders through a message channel, which the clock leaves). */
@@ -88,16 +86,10 @@ async function withLogo(page: Page, url: string, svgText: string | undefined) {
   await page.route(url, async (route) => {
     const answer = await route.fetch();
     const html = await answer.text();
-    const image = /<img\b[^>]*src="data:image\/svg\+xml,[^"]*"[^>]*>/;
-    expect(html).toMatch(image);
-    const changed =
-      svgText === undefined
-        ? html.replace(image, '')
-        : html.replace(
-            /src="data:image\/svg\+xml,[^"]*"/,
-            `src="data:image/svg+xml,${encodeURIComponent(svgText)}"`,
-          );
-    await route.fulfill({ response: answer, body: changed });
+    const logo = /<svg\b[\s\S]*?<\/svg>/;
+    expect(html).toMatch(logo);
+    const replacement = svgText?.replace(/^<svg\b/, '<svg role="img" aria-label="Orvane"') ?? '';
+    await route.fulfill({ response: answer, body: html.replace(logo, replacement) });
   });
 }
 
@@ -207,9 +199,7 @@ test.describe('splash screen', () => {
     await withLogo(page, server.url, svg(1000, 100));
     await openApp(page, server.url);
     await appStarted(page);
-    const logo = page.getByRole('img', { name: 'Orvane' });
-    await expect(logo).toBeVisible();
-    await logo.evaluate((image: HTMLImageElement) => image.decode());
+    await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
     const rect = await box(page.getByTestId('splash-logo'));
     const shot = decodePng(await page.screenshot());
     // 412 wide leaves 41.2 of the 130 high: a red band across the middle, white above and below it.
@@ -220,16 +210,6 @@ test.describe('splash screen', () => {
     expect(shot.rgb(rect.x + rect.width / 2, middle + 18)).toEqual(RED);
     expect(shot.rgb(rect.x + rect.width / 2, middle - 24)).toEqual(WHITE);
     expect(shot.rgb(rect.x + rect.width / 2, middle + 24)).toEqual(WHITE);
-  });
-
-  test('an unreadable logo leaves the centre empty and the wait unchanged', async ({ page, server }) => {
-    await withLogo(page, server.url, '<svg xmlns="http://www.w3.org/2000/svg"><rect');
-    await openApp(page, server.url);
-    await appStarted(page);
-    await settle(page);
-    await expect(page.getByRole('img')).toHaveCount(0);
-    expect((await box(page.getByTestId('splash-logo'))).height).toBe(130);
-    await toHome(page);
   });
 });
 

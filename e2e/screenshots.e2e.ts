@@ -10,7 +10,6 @@ test('screenshots of the splash, home and chat screens @screenshots', async ({ p
 
   const logo = page.getByRole('img', { name: 'Orvane' });
   await expect(logo).toBeVisible();
-  await logo.evaluate((image: HTMLImageElement) => image.decode());
   await page.screenshot({ path: 'docs/splash.png' });
 
   await page.clock.runFor(1600);

@@ -1,7 +1,17 @@
 // The chat screen's settings sheet: the token slider, Cancel and Save, the saved limit and the model picker.
 import type { Page } from '@playwright/test';
 import { queueFault, recordedRequests } from '../server/control_client';
-import { composer, enterChat, expect, send, setStandIn, settled, test, type TestGlobals } from './support';
+import {
+  composer,
+  enterChat,
+  expect,
+  openChatOnRealClock,
+  openSheet,
+  send,
+  settled,
+  test,
+  type TestGlobals,
+} from './support';
 
 const heading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
 const slider = (page: Page) => page.getByRole('slider', { name: 'Token' });
@@ -10,27 +20,14 @@ const pickerEntries = (page: Page) => page.locator('.settings-sheet ion-select-o
 /** What the picker shows as picked (drawn in its shadow root). */
 const picked = (page: Page) => picker(page).locator('.select-text');
 
-/**
- * Opens the chat screen from the home screen on the real clock, as the sheet's animations and the service's delays
- * need; no interstitial ever loads, so no ad covers it.
- */
-async function openChat(page: Page, url: string) {
-  await setStandIn(page, { interstitial: 'hang' });
-  await page.goto(url);
-  await enterChat(page);
-}
+// The sheet's animations and the service's delays run on the real clock.
+const openChat = (page: Page, url: string) => openChatOnRealClock(page, url);
 
 /** Leaves the chat screen and opens a new one. */
 async function reopenChat(page: Page) {
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(composer(page)).toHaveCount(0);
   await enterChat(page);
-}
-
-async function openSheet(page: Page) {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await expect(heading(page)).toBeVisible();
-  await settled(page);
 }
 
 async function closedSheet(page: Page) {

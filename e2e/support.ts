@@ -164,13 +164,34 @@ export async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await expect.poll(() => standInEvents(page)).toContain('initialize');
 }
 
+/** On a paused clock, runs the splash wait out and waits for the home screen's transition to finish. */
+export async function passSplash(page: Page) {
+  await page.clock.runFor(1600);
+  await expect(homeHeading(page)).toBeVisible();
+  await settled(page);
+}
+
 /** Opens the app with the clock paused, lets the splash wait run out and waits for the home screen to settle. */
 export async function openHome(page: Page, url: string, standIn: StandIn = {}) {
   await openApp(page, url, standIn);
-  await page.clock.runFor(1600);
-  await expect(homeHeading(page)).toBeVisible();
+  await passSplash(page);
   // The stand-in's loads take 50 ms of the clock.
   await page.clock.runFor(100);
+  await settled(page);
+}
+
+/**
+ * Opens the app on the real clock, for tests of what runs on timers (the toolkit's sheets, the service's delays,
+ * axe), and waits for the home screen. No interstitial is ever ready unless asked, so no ad covers a screen.
+ */
+export async function openHomeOnRealClock(
+  page: Page,
+  url: string,
+  standIn: StandIn = { interstitial: 'hang' },
+) {
+  await setStandIn(page, standIn);
+  await page.goto(url);
+  await expect(homeHeading(page)).toBeVisible();
   await settled(page);
 }
 
@@ -188,6 +209,19 @@ export async function enterChat(page: Page) {
 export async function openChat(page: Page, url: string, standIn: StandIn = { interstitial: 'hang' }) {
   await openHome(page, url, standIn);
   await enterChat(page);
+}
+
+/** The chat screen on the real clock, as `openHomeOnRealClock` and the first option. */
+export async function openChatOnRealClock(page: Page, url: string, standIn?: StandIn) {
+  await openHomeOnRealClock(page, url, standIn);
+  await enterChat(page);
+}
+
+/** Opens the chat screen's settings sheet and waits for it to settle; the sheet presents on the real clock. */
+export async function openSheet(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await settled(page);
 }
 
 /** Types a prompt into the composer and sends it. */

@@ -11,7 +11,12 @@ if (chromium === undefined) {
 await buildTestApp();
 
 let failed = false;
-for (const script of ['scripts/bench_chat.mjs', 'scripts/bench_gateway.mjs', 'scripts/bench_json.mjs']) {
+for (const script of [
+  'scripts/bench_startup.mjs',
+  'scripts/bench_chat.mjs',
+  'scripts/bench_gateway.mjs',
+  'scripts/bench_json.mjs',
+]) {
   const result = spawnSync('npx', ['tsx', script], {
     stdio: 'inherit',
     env: { ...process.env, ...chromium.env, CHROMIUM_PATH: chromium.executablePath },

@@ -7,14 +7,16 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
+import { svgViewBox } from './svg_view_box.mjs';
+
 /** Where the splash logo ships (under public/), and where index.html refers to it. */
 const LOGO_FILE = 'public/assets/openai.svg';
 const LOGO_SRC = '/assets/openai.svg';
 
 /**
- * Puts the logo's picture into the page itself, so that the splash is drawn with the page's first paint rather than
- * a round trip later. The picture keeps its own proportions through CSS (130 high, width from its view box). A logo
- * that cannot be read leaves the splash's empty 130-high space, as at run time.
+ * Puts the logo's picture into the page itself, as the page's own SVG, so that the splash is drawn with the page's
+ * first paint: no request, no image to decode. The picture keeps its own proportions through CSS (130 high, width
+ * from its view box). A logo that cannot be read leaves the splash's empty 130-high space, as at run time.
  */
 export function inlineSplashLogo(): Plugin {
   let root = process.cwd();
@@ -26,29 +28,38 @@ export function inlineSplashLogo(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        const file = path.join(root, LOGO_FILE);
         const image = new RegExp(`<img\\b[^>]*\\bsrc="${LOGO_SRC}"[^>]*>`);
         if (!image.test(html)) return html;
-        const text = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
-        if (text === undefined || !/^\s*(<\?xml[^>]*>\s*)?<svg[\s>]/.test(text)) {
-          this.warn?.(`${LOGO_FILE} is missing or not an SVG picture: the splash shows no logo`);
+        const file = path.join(root, LOGO_FILE);
+        const svg = existsSync(file) ? pageSvg(readFileSync(file, 'utf8'), 'Orvane') : undefined;
+        if (svg === undefined) {
+          this.warn?.(
+            `${LOGO_FILE} is missing or not an SVG picture with a view box: the splash shows no logo`,
+          );
           return html.replace(image, '');
         }
-        return html.replace(`src="${LOGO_SRC}"`, `src="${svgDataUrl(text)}"`);
+        return html.replace(image, svg);
       },
     },
   };
 }
 
-/** A compact `data:` URL of an SVG text: comments and the white space between tags dropped. */
-export function svgDataUrl(svg: string): string {
-  const compact = svg
+/**
+ * An SVG document's text made into an element of the page, named for assistive technology; undefined when it is not
+ * an SVG picture with a usable view box. Comments, titles, the XML prologue and the white space between tags are
+ * dropped.
+ */
+export function pageSvg(text: string, name: string): string | undefined {
+  const body = text
+    .replace(/<\?xml[^>]*\?>/, '')
+    .replace(/<!DOCTYPE[^>]*>/i, '')
     .replace(/<!--[\s\S]*?-->/g, '')
+    // The page names the picture itself; a title would be read as the page's text.
+    .replace(/<(title|desc)\b[^>]*>[\s\S]*?<\/\1>/g, '')
     .replace(/>\s+</g, '><')
     .trim();
-  // Double quotes become single ones (the attribute holds the URL); only what a URL cannot hold is escaped.
-  const escaped = compact.replace(/"/g, "'").replace(/[%#<>\n\r]/g, (c) => encodeURIComponent(c));
-  return `data:image/svg+xml,${escaped}`;
+  if (!/^<svg\b[^>]*>[\s\S]*<\/svg>$/.test(body) || svgViewBox(body) === undefined) return undefined;
+  return body.replace(/^<svg\b/, `<svg role="img" aria-label="${name.replace(/[&"<>]/g, '')}"`);
 }
 
 /**
@@ -163,7 +174,8 @@ async function moveSourceMaps(outDir: string, mapsDir: string): Promise<void> {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-async function precompress(outDir: string): Promise<void> {
+/** Writes `<file>.br` and `<file>.gz` beside each compressible file under `outDir`. */
+export async function precompress(outDir: string): Promise<void> {
   const files = (await filesUnder(outDir)).filter((file) => COMPRESSIBLE.has(path.extname(file)));
   await Promise.all(
     files.map(async (file) => {

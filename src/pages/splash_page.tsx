@@ -34,6 +34,13 @@ export function drawSplashLogo(doc: Document = document): HTMLElement {
   const image = doc.createElement('img');
   image.alt = 'Orvane';
   image.draggable = false;
+  Object.assign(image.style, {
+    display: 'block',
+    height: '100%',
+    width: 'auto',
+    maxWidth: '100%',
+    objectFit: 'contain',
+  });
   image.addEventListener('error', () => image.remove(), { once: true });
   image.src = LOGO_ASSET;
   box.append(image);
