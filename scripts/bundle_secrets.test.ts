@@ -121,6 +121,15 @@ describe('the app built for gateway mode', () => {
     );
   });
 
+  it('holds none of the test hooks: neither the chat screen hook nor the ads stand-in', () => {
+    const served = files.filter((file) => !file.name.startsWith('..') && file.name.endsWith('.js'));
+    for (const hook of ['__orvaneChat', '__orvaneAdsStandIn'])
+      expect(
+        served.filter((file) => file.text.includes(hook)).map((file) => file.name),
+        hook,
+      ).toEqual([]);
+  });
+
   it('holds the app token, as designed: the token is what the app sends', () => {
     expect(files.some((file) => file.text.includes(appToken))).toBe(true);
   });
