@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { ERROR_TEXT, expect, HEADING, messageBar, OPTIONS, setStandIn, test } from './support';
 
 interface ManifestIcon {
@@ -8,10 +9,10 @@ interface ManifestIcon {
   purpose?: string;
 }
 
-/** A PNG's width and height, from its header chunk. */
+/** A PNG's width and height; reading the whole picture also shows that it is a PNG at all. */
 function pngSize(bytes: Buffer): string {
-  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+  const image = PNG.sync.read(bytes);
+  return `${image.width}x${image.height}`;
 }
 
 /** Opens the app and waits until its service worker is active and the next load of the page is under it. */
