@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonInput } from '../platform/chat_components';
 import { send } from 'ionicons/icons';
 
 import type { InputController } from './input_controller';
