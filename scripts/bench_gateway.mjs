@@ -1,5 +1,8 @@
 // The gateway under load: 1,000 connections against a local upstream stand-in, first directly, then through the
 // gateway, in the same run. Prints requests/s, p50/p99 latency, failures (goal 0) and the gateway/direct ratios.
+// Then the capacity at 100 connections flat out: direct, through a minimal pass-through proxy (the floor any proxy in
+// Node pays: http.request piping, nothing else) and through the gateway, with the gateway's requests/s and CPU time
+// per request as ratios of the floor's (goal: at least 0.9x its requests/s).
 // Run with `npx tsx` (the gateway imports server/*.ts); only 127.0.0.1 is called, and every phase has a time limit.
 //
 // The 1,000 connections send at a fixed rate, the same for both targets, so that the ratio is the latency the
@@ -9,7 +12,7 @@
 // gives each target's capacity instead.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
@@ -22,6 +25,7 @@ const seconds = 10;
 const warmupSeconds = 2;
 const capacityConnections = 100;
 const capacitySeconds = 5;
+const floorTurns = 2;
 const host = '127.0.0.1';
 const script = fileURLToPath(import.meta.url);
 
@@ -50,6 +54,32 @@ if (role === '--upstream') {
   });
   server.listen(0, host, () => process.send?.({ url: `http://${host}:${server.address().port}/v1` }));
   process.on('disconnect', () => process.exit(0));
+} else if (role === '--proxy') {
+  // The floor: a pass-through proxy with no checks at all, in about as few lines as Node allows.
+  const upstream = new URL(process.argv[3]);
+  const server = createServer((request, response) => {
+    const outgoing = httpRequest(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: request.method,
+        path: `${upstream.pathname}${request.url.replace(/^\/v1/, '')}`,
+        headers: { ...request.headers, host: upstream.host },
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    outgoing.on('error', () => {
+      if (!response.headersSent) response.writeHead(502);
+      response.end();
+    });
+    request.pipe(outgoing);
+  });
+  server.listen(0, host, () => process.send?.({ url: `http://${host}:${server.address().port}/v1/` }));
+  reportCpu();
+  process.on('disconnect', () => process.exit(0));
 } else if (role === '--gateway') {
   const { startServer } = await import('../server/app.ts');
   const gateway = await startServer({
@@ -68,9 +98,33 @@ if (role === '--upstream') {
     },
   });
   process.send?.({ url: gateway.apiBaseUrl });
+  reportCpu();
   process.on('disconnect', () => void gateway.close().finally(() => process.exit(0)));
 } else {
   await main();
+}
+
+/** Answers the parent's "cpu" questions with this process's CPU time so far, in microseconds. */
+function reportCpu() {
+  process.on('message', (message) => {
+    if (message === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpu: user + system });
+    }
+  });
+}
+
+/** The CPU time a forked server has used so far, in microseconds. */
+function cpuOf(child) {
+  return new Promise((resolve) => {
+    const answer = (message) => {
+      if (message?.cpu === undefined) return;
+      child.off('message', answer);
+      resolve(message.cpu);
+    };
+    child.on('message', answer);
+    child.send('cpu');
+  });
 }
 
 /** Forks this script in a role and waits for the address it reports. */
@@ -111,10 +165,8 @@ async function steady(target, duration) {
   return autocannon.aggregateResult(await Promise.all(runs), { ...group, connections });
 }
 
-function flatOut(target) {
-  return autocannon(
-    options(target, { connections: capacityConnections, duration: capacitySeconds, workers: 4 }),
-  );
+function flatOut(target, duration = capacitySeconds) {
+  return autocannon(options(target, { connections: capacityConnections, duration, workers: 4 }));
 }
 
 function summary(name, result, duration) {
@@ -137,7 +189,10 @@ function table(rows) {
 
 async function main() {
   // A hard stop, should anything hang: every run's duration, with room to spare.
-  const limitSeconds = 2 * (warmupSeconds + seconds + capacitySeconds + 2) + 60;
+  const limitSeconds =
+    2 * (warmupSeconds + seconds + capacitySeconds + 2) +
+    2 * floorTurns * (warmupSeconds + capacitySeconds + 2) +
+    60;
   const watchdog = setTimeout(() => {
     console.error('bench_gateway: gave up after its time limit');
     process.exit(1);
@@ -150,10 +205,17 @@ async function main() {
   const gateway = await start(['--gateway', upstream.url], {
     env: { ...process.env, BENCH_APP_TOKEN: appToken },
   });
+  // Under the same loader as the gateway, so that the ratio is the gateway's own cost.
+  const proxy = await start(['--proxy', upstream.url]);
   try {
     const targets = [
       { name: 'direct', url: `${upstream.url}/completions`, headers: {} },
-      { name: 'gateway', url: `${gateway.url}completions`, headers: { Authorization: `Bearer ${appToken}` } },
+      {
+        name: 'gateway',
+        url: `${gateway.url}completions`,
+        headers: { Authorization: `Bearer ${appToken}` },
+        child: gateway.child,
+      },
     ];
     const results = [];
     const capacity = [];
@@ -162,6 +224,42 @@ async function main() {
       results.push(summary(target.name, await steady(target, seconds), seconds));
       capacity.push(summary(target.name, await flatOut(target), capacitySeconds));
     }
+    // The floor and the gateway flat out, in turns (the machine's load drifts; turns share the drift), each run
+    // after a warm-up of its own, with the server's CPU time per request. The figures are the sums of the turns.
+    const pair = [
+      { name: 'proxy', url: `${proxy.url}completions`, headers: {}, child: proxy.child },
+      targets[1],
+    ];
+    const sums = pair.map(() => ({ requests: 0, cpu: 0, results: [] }));
+    for (let turn = 0; turn < floorTurns; turn++) {
+      for (const [index, target] of pair.entries()) {
+        await flatOut(target, warmupSeconds);
+        const before = await cpuOf(target.child);
+        const result = await flatOut(target);
+        sums[index].cpu += (await cpuOf(target.child)) - before;
+        sums[index].requests += result.requests.total;
+        sums[index].results.push(result);
+      }
+    }
+    const floor = pair.map((target, index) => {
+      const { requests, cpu, results: runs } = sums[index];
+      const rows = runs.map((result) => summary(target.name, result, capacitySeconds));
+      const total = (key) => rows.reduce((sum, row) => sum + row[key], 0);
+      const mean = (key) => Number((total(key) / rows.length).toFixed(1));
+      return {
+        name: target.name,
+        'requests/s': Math.round(requests / (floorTurns * capacitySeconds)),
+        // Latency as the mean over the turns.
+        'p50 ms': mean('p50 ms'),
+        'p99 ms': mean('p99 ms'),
+        'mean ms': mean('mean ms'),
+        requests,
+        errors: total('errors'),
+        timeouts: total('timeouts'),
+        'non-2xx': total('non-2xx'),
+        'CPU µs/request': requests > 0 ? Math.round(cpu / requests) : 0,
+      };
+    });
     const ratio = (key, rows) => {
       const [direct, through] = rows.map((row) => row[key]);
       return direct > 0 ? `${(through / direct).toFixed(2)}x` : 'n/a';
@@ -182,7 +280,19 @@ async function main() {
     console.log(`\nCapacity: ${capacityConnections} connections flat out, ${capacitySeconds} s per target`);
     table(capacity);
     console.log(`gateway/direct requests/s: ${ratio('requests/s', capacity)}`);
-    const failures = [...results, ...capacity].reduce((sum, row) => sum + row.errors + row['non-2xx'], 0);
+    console.log(
+      `\nAgainst the floor: a minimal pass-through proxy, ${capacityConnections} connections flat out, ` +
+        `${floorTurns} turns of ${capacitySeconds} s per target`,
+    );
+    table(floor);
+    console.log(
+      `gateway/proxy requests/s: ${ratio('requests/s', floor)} (goal at least 0.90x); ` +
+        `CPU per request: ${ratio('CPU µs/request', floor)}`,
+    );
+    const failures = [...results, ...capacity, ...floor].reduce(
+      (sum, row) => sum + row.errors + row['non-2xx'],
+      0,
+    );
     if (failures > 0) {
       console.error(
         `bench_gateway: ${failures} failed requests (errors, timeouts among them, and non-2xx; goal 0)`,
@@ -191,6 +301,7 @@ async function main() {
     }
   } finally {
     gateway.child.disconnect();
+    proxy.child.disconnect();
     upstream.child.disconnect();
   }
 }

@@ -148,6 +148,18 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
     });
     response.on('drain', () => current?.resume());
 
+    // The head, the body and its end often come within one tick: corked, they leave in one write to the socket.
+    let corked = false;
+    const corkUntilNextTick = () => {
+      if (corked) return;
+      corked = true;
+      response.cork();
+      process.nextTick(() => {
+        corked = false;
+        response.uncork();
+      });
+    };
+
     const attempt = (retries: number) => {
       let answered = false;
       const kept: Buffer[] = [];
@@ -172,6 +184,7 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
             if (value !== undefined) passed[name] = value;
           }
           response.writeHead(statusCode, passed);
+          corkUntilNextTick();
         },
         onResponseData(controller, chunk) {
           if (settle !== undefined && keptBytes + chunk.length <= usageReadLimit) {
@@ -181,6 +194,7 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
             kept.length = 0;
             keptBytes = Infinity;
           }
+          corkUntilNextTick();
           if (!response.write(chunk)) controller.pause();
         },
         onResponseEnd() {
@@ -305,7 +319,7 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
         // Without the upstream's count the hold stays as asked: the most the request could have cost.
         reservation.settle(used ?? tokens);
       };
-    } else {
+    } else if (metrics !== noMetrics) {
       settle = (used) => {
         if (used !== undefined) metrics.tokens('used', used);
       };

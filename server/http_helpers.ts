@@ -45,10 +45,16 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
       if (size <= limit) chunks.push(chunk);
       else if (chunks.length > 0) chunks.length = 0;
     });
-    request.on('end', () => resolve(size <= limit ? Buffer.concat(chunks) : undefined));
+    let ended = false;
+    request.on('end', () => {
+      ended = true;
+      resolve(size <= limit ? Buffer.concat(chunks) : undefined);
+    });
     request.on('error', reject);
-    // After "end" this changes nothing; before it, the client went away mid-body.
-    request.on('close', () => reject(new Error('The request was cut off')));
+    // Before "end", the client went away mid-body. (No error is made otherwise: under load its stack costs.)
+    request.on('close', () => {
+      if (!ended) reject(new Error('The request was cut off'));
+    });
   });
 }
 
