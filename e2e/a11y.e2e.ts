@@ -1,6 +1,7 @@
 // The app as people use it who cannot rely on sight, a pointer or motion: readable message bars, the focus and the
-// document's title across screens, back closing the topmost overlay first, reduced motion, and
+// document's title across screens, back closing the topmost overlay first, reduced motion, axe-core's findings, and
 // the keyboard alone on a narrow and a sideways phone.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import {
   boxOf,
@@ -34,6 +35,19 @@ const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Orvane Pro'
 // Axe and the toolkit's overlays run on timers: these tests run on the real clock.
 const openHome = (page: Page, url: string) => openHomeOnRealClock(page, url);
 const openChat = (page: Page, url: string) => openChatOnRealClock(page, url);
+
+/** Whether the focus is in the settings sheet, where the toolkit puts it once the sheet has risen. */
+function focusInSheet(page: Page) {
+  return page.evaluate(() =>
+    document.querySelector('ion-modal.orvane-sheet')?.contains(document.activeElement),
+  );
+}
+
+/** Opens the settings sheet and waits until it has risen and taken the focus, so that keys reach it. */
+async function openRisenSheet(page: Page) {
+  await openSheet(page);
+  await expect.poll(() => focusInSheet(page)).toBe(true);
+}
 
 async function openPicker(page: Page) {
   // The model list must have arrived, or the picker has nothing to show.
@@ -155,7 +169,7 @@ test.describe('focus and title across screens', () => {
     server,
   }) => {
     await openChat(page, server.url);
-    await openSheet(page);
+    await openRisenSheet(page);
     await expect
       .poll(() =>
         page.evaluate(() =>
@@ -184,7 +198,7 @@ test.describe('back closes the topmost overlay first', () => {
       server,
     }) => {
       await openChat(page, server.url);
-      await openSheet(page);
+      await openRisenSheet(page);
       await openPicker(page);
 
       await goBack(page);
@@ -220,7 +234,7 @@ test.describe('back closes the topmost overlay first', () => {
     });
     await openChat(page, server.url);
     await send(page, 'Hello');
-    await openSheet(page);
+    await openRisenSheet(page);
     await openPicker(page);
 
     release();
@@ -236,19 +250,35 @@ test.describe('back closes the topmost overlay first', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('reduced motion', () => {
-  /** The properties that the page transitions running at this moment animate. */
-  function animatedProperties(page: Page) {
-    return page.evaluate(() =>
-      document
-        .getAnimations()
-        .flatMap((animation) =>
-          animation.effect instanceof KeyframeEffect &&
-          animation.effect.target?.classList.contains('ion-page')
-            ? animation.effect.getKeyframes().flatMap((frame) => Object.keys(frame))
-            : [],
-        )
-        .filter((key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key)),
-    );
+  interface MotionGlobals {
+    __pageMotion?: string[][];
+  }
+
+  /** Records the properties of every animation started on a page frame, as it starts (a slow run may miss it later). */
+  async function recordPageMotion(page: Page) {
+    await page.addInitScript(() => {
+      const globals = globalThis as MotionGlobals;
+      globals.__pageMotion = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (keyframes, options) {
+        if (this.classList.contains('ion-page') && Array.isArray(keyframes)) {
+          const properties = new Set(keyframes.flatMap((frame) => Object.keys(frame)));
+          for (const key of ['offset', 'easing', 'composite']) properties.delete(key);
+          globals.__pageMotion?.push([...properties]);
+        }
+        return animate.call(this, keyframes, options);
+      };
+    });
+  }
+
+  /** The properties animated on page frames since the last call. */
+  function takeMotion(page: Page) {
+    return page.evaluate(() => {
+      const globals = globalThis as MotionGlobals;
+      const taken = globals.__pageMotion ?? [];
+      globals.__pageMotion = [];
+      return taken.flat();
+    });
   }
 
   for (const reducedMotion of ['no-preference', 'reduce'] as const) {
@@ -257,13 +287,17 @@ test.describe('reduced motion', () => {
       server,
     }) => {
       await page.emulateMedia({ reducedMotion });
+      await recordPageMotion(page);
       await openHome(page, server.url);
+      await takeMotion(page);
       await page.getByRole('button', { name: OPTIONS[0] }).click();
-      const pushed = await animatedProperties(page);
+      await expect(composer(page)).toBeVisible();
       await settled(page);
+      const pushed = await takeMotion(page);
       await page.getByRole('button', { name: 'Back' }).click();
-      const popped = await animatedProperties(page);
+      await expect(composer(page)).toHaveCount(0);
       await settled(page);
+      const popped = await takeMotion(page);
 
       for (const properties of [pushed, popped]) {
         expect(properties).toContain('opacity');
@@ -272,6 +306,63 @@ test.describe('reduced motion', () => {
       }
     });
   }
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+test.describe('axe-core', () => {
+  // Accessible names are ours to give even where the toolkit draws the named element in its shadow root (it passes
+  // the host's aria-label on), so those findings count as ours wherever they are.
+  const NAME_RULES = new Set([
+    'aria-dialog-name',
+    'aria-input-field-name',
+    'aria-toggle-field-name',
+    'button-name',
+    'input-button-name',
+    'label',
+    'select-name',
+    'link-name',
+    'image-alt',
+    'svg-img-alt',
+  ]);
+
+  /** Runs axe on the page; fails on serious or critical findings in the app's markup and lists the toolkit's. */
+  async function expectNoSeriousFindings(page: Page, where: string) {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    const ours: string[] = [];
+    const listed: string[] = [];
+    for (const violation of violations) {
+      for (const node of violation.nodes) {
+        // A target of more than one selector reaches into a shadow root, which is the toolkit's own markup.
+        const inToolkit = node.target.length > 1 && !NAME_RULES.has(violation.id);
+        const line = `${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`;
+        const serious = violation.impact === 'serious' || violation.impact === 'critical';
+        if (serious && !inToolkit) ours.push(line);
+        else listed.push(`${inToolkit ? 'toolkit' : 'ours, not serious'}: ${line}`);
+      }
+    }
+    if (listed.length > 0)
+      console.log(`axe on ${where}, findings that do not fail:\n  ${listed.join('\n  ')}`);
+    expect(ours, `serious axe findings in the app's markup on ${where}`).toEqual([]);
+  }
+
+  test('finds nothing serious on the home screen, the chat screen and the open settings sheet', async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server.url);
+    await expectNoSeriousFindings(page, 'the home screen');
+
+    await page.getByRole('button', { name: OPTIONS[0] }).click();
+    await expect(composer(page)).toBeVisible();
+    await settled(page);
+    await send(page, 'Hello');
+    await expect(page.getByRole('listitem')).toHaveCount(2);
+    await expectNoSeriousFindings(page, 'the chat screen');
+
+    await openRisenSheet(page);
+    await expectNoSeriousFindings(page, 'the settings sheet');
+  });
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -323,7 +414,7 @@ test.describe('keyboard alone on small screens', () => {
       await tabTo(page, settingsButton(page), true);
       await page.keyboard.press('Enter');
       await expect(sheetHeading(page)).toBeVisible();
-      await settled(page);
+      await expect.poll(() => focusInSheet(page)).toBe(true);
       await page.keyboard.press('Escape');
       await expect(sheetHeading(page)).toHaveCount(0);
       await expect(settingsButton(page)).toBeFocused();

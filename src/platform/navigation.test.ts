@@ -85,4 +85,17 @@ describe('NavigationStack', () => {
     expect(listener).toHaveBeenCalledTimes(1);
     expect(back.calls).toEqual(['pushed 2', 'pushed 3', 'popped 2']);
   });
+
+  it("names the top screen under any sheet open over it, and keeps the sheet's accessible name", () => {
+    const stack = new NavigationStack();
+    const home = stack.setRoot(screen);
+    expect(stack.topScreen).toBe(home);
+    const chat = home.push(screen);
+    chat.openSheet(() => null, 'Settings');
+    expect(stack.topScreen).toBe(chat);
+    expect(stack.entries.at(-1)).toMatchObject({ kind: 'sheet', label: 'Settings' });
+    chat.pop();
+    chat.pop();
+    expect(stack.topScreen).toBe(home);
+  });
 });
