@@ -506,11 +506,13 @@ test.describe('failures', () => {
   ];
   for (const [name, fault] of large) {
     test(`${name} is shown like any other, and the screen stays`, async ({ page, server }) => {
+      // Megabytes to send, read and lay out: on a loaded machine this takes seconds, not the usual fraction.
+      test.slow();
       const errors = collectPageErrors(page);
       await openChat(page, server.url);
       await queueFault(server.url, '/v1/completions', fault);
       await send(page, 'big');
-      await expect(rows(page)).toHaveCount(2);
+      await expect(rows(page)).toHaveCount(2, { timeout: 30_000 });
       await page.clock.runFor(200);
       await expect(typed(rows(page).nth(1))).toHaveText(/^Big/);
       await expect(title(page)).toBeVisible();

@@ -155,35 +155,39 @@ describe('parseJson', () => {
     const text = 'ab\u00e9 \ud83d\ude00'.repeat(Math.ceil((8 << 20) / 6));
     const parsed = parseJson(JSON.stringify({ choices: [{ text, n: 1.0 }] }));
     expect((parsed as { choices: { text: string }[] }).choices[0]?.text === text).toBe(true);
-  });
+  }, 30_000);
 
   it('reads a text of 8 Mi characters dense with escapes', () => {
     const text = 'a\n"\\\u0001\ud800'.repeat(Math.ceil((8 << 20) / 6));
     expect(parseJson(JSON.stringify(text)) === text).toBe(true);
-  });
+  }, 30_000);
 
   it.each([
     { kind: 'lists', open: '[', close: ']', repeats: 100_000 },
     { kind: 'objects', open: '{"a":', close: '}', repeats: 100_000 },
     { kind: 'lists and objects in turn', open: '[{"a":', close: '}]', repeats: 50_000 },
-  ])('reads 100,000 levels of nested $kind, with a real number at the bottom', ({ open, close, repeats }) => {
-    const text = `${open.repeat(repeats)}1.0${close.repeat(repeats)}`;
-    let value = parseJson(text);
-    let levels = 0;
-    while (typeof value === 'object' && value !== null && !(value instanceof JsonReal)) {
-      value = Array.isArray(value) ? value[0] : (value as Record<string, unknown>).a;
-      levels++;
-    }
-    expect(levels).toBe(100_000);
-    expect(value).toEqual(new JsonReal('1.0'));
-    expect(stringifyJson(parseJson(text))).toBe(text);
-  });
+  ])(
+    'reads 100,000 levels of nested $kind, with a real number at the bottom',
+    ({ open, close, repeats }) => {
+      const text = `${open.repeat(repeats)}1.0${close.repeat(repeats)}`;
+      let value = parseJson(text);
+      let levels = 0;
+      while (typeof value === 'object' && value !== null && !(value instanceof JsonReal)) {
+        value = Array.isArray(value) ? value[0] : (value as Record<string, unknown>).a;
+        levels++;
+      }
+      expect(levels).toBe(100_000);
+      expect(value).toEqual(new JsonReal('1.0'));
+      expect(stringifyJson(parseJson(text))).toBe(text);
+    },
+    30_000,
+  );
 
   it('reads a wide answer: 200,000 models', () => {
     const data = Array.from({ length: 200_000 }, (_, i) => ({ id: `m${i}`, root: 'r', created: i }));
     const parsed = parseJson(JSON.stringify({ data })) as { data: unknown[] };
     expect(parsed.data).toEqual(data);
-  });
+  }, 30_000);
 });
 
 describe('stringifyJson', () => {

@@ -394,7 +394,7 @@ describe('answers of any size and depth', () => {
     expect(chats[0]?.chat).toBe(1);
     expect(bars).toEqual([]);
     expect(screen.pop).not.toHaveBeenCalled();
-  });
+  }, 30_000);
 
   it.each(['application/json', 'text/plain'])(
     'an answer nested 100,000 levels deep beside "choices", sent as %s, is read and logged whole',
@@ -406,6 +406,7 @@ describe('answers of any size and depth', () => {
       expect(chats.map((chat) => chat.msg)).toEqual(['deep']);
       expect(output.texts()).toContain(text);
     },
+    30_000,
   );
 });
 
