@@ -30,8 +30,8 @@ const PROFILES = [
   { name: 'no network throttling (as in the native apps)', network: undefined },
 ];
 
-const executablePath = findChromium();
-if (executablePath === undefined) {
+const found = await findChromium();
+if (found === undefined) {
   console.error(NO_CHROMIUM_HELP);
   process.exit(1);
 }
@@ -41,7 +41,11 @@ if (process.env.ORVANE_BENCH_NO_BUILD !== '1') await build({ mode: 'production',
 const staticDir = await staticPage();
 const app = await startServer({ port: 0, host: '127.0.0.1', staticDir: 'dist', log: false });
 const plain = await startServer({ port: 0, host: '127.0.0.1', staticDir, log: false });
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const browser = await chromium.launch({
+  executablePath: found.executablePath,
+  env: { ...process.env, ...found.env },
+  args: CHROMIUM_ARGS,
+});
 
 try {
   console.log(

@@ -64,7 +64,7 @@ export function pageSvg(text: string, name: string): string | undefined {
 
 /**
  * The page's own script (the small startup module) loads the app's code with import(); the page then names that code
- * as module preloads, so that it downloads while the splash is on view instead of after the startup module ran.
+ * as preloads, so that it downloads while the splash is on view instead of after the startup module ran.
  * Style sheets are preloaded too, without blocking the first paint.
  */
 export function preloadAppChunks(): Plugin {
@@ -114,7 +114,9 @@ export function preloadAppChunks(): Plugin {
           })),
           ...[...wanted].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + href },
+            // Fetched, not compiled: a module preload would compile the app on arrival, before the page's first paint
+            // when the code comes at once; it is compiled when the page's script imports it, after that paint.
+            attrs: { rel: 'preload', as: 'script', crossorigin: true, href: base + href },
             injectTo: 'head' as const,
           })),
         ];

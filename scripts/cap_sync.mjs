@@ -28,6 +28,8 @@ try {
   process.exit(1);
 }
 
+// The native apps read the plain files from inside the app: no precompressed copies (see vite.config.ts).
+process.env.ORVANE_NATIVE_BUILD = '1';
 await build({ root: ROOT });
 const sync = spawnSync('npx', ['cap', 'sync', ...platforms], { cwd: ROOT, stdio: 'inherit' });
 if (sync.status !== 0) process.exit(sync.status ?? 1);

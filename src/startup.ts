@@ -4,21 +4,40 @@
  * the page's first paint: when its code is at hand at once (a second visit), running it would otherwise hold the
  * splash off the screen for as long as it takes.
  */
+
+/**
+ * The splash's 1600 ms count from when it was placed; the page notes that as it is read. Where the browser reports
+ * the first contentful paint on the same clock, that paint is when the logo came on screen, and the count starts
+ * there (the app reads it when it takes the splash over, well after).
+ */
+function notePlacement(paint: PerformanceEntry): void {
+  const root = document.documentElement;
+  const noted = Number(root.dataset.splashPlacedAt);
+  if (paint.startTime >= noted && paint.startTime <= performance.now()) {
+    root.dataset.splashPlacedAt = String(paint.startTime);
+  }
+}
+
 function afterFirstPaint(start: () => void): void {
   const canWatch =
     typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint');
-  // A page that is not on view paints nothing until it is; one that has painted already need not wait.
-  if (
-    !canWatch ||
-    document.visibilityState !== 'visible' ||
-    performance.getEntriesByType('paint').length > 0
-  ) {
+  // A page that is not on view paints nothing until it is.
+  if (!canWatch || document.visibilityState !== 'visible') {
     start();
     return;
   }
-  const observer = new PerformanceObserver(() => {
-    observer.disconnect();
-    start();
+  let started = false;
+  const observer = new PerformanceObserver((list) => {
+    // The app starts at the first paint of any kind: a splash without a logo has no contentful paint at all.
+    if (!started) {
+      started = true;
+      start();
+    }
+    const contentful = list.getEntriesByName('first-contentful-paint')[0];
+    if (contentful !== undefined) {
+      observer.disconnect();
+      notePlacement(contentful);
+    }
   });
   // Buffered: a paint that came before this script ran counts too.
   observer.observe({ type: 'paint', buffered: true });
