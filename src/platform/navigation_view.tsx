@@ -118,6 +118,7 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
     focusedTop.current = key;
     const element = elements.current.get(key);
     if (element === undefined || !focusIsOurs(elements.current)) return;
+    // Keys only grow: a key above the last one is a screen just placed, a lower one a screen uncovered.
     if (previous === undefined || key > previous) {
       focusScreen(element);
       return;
