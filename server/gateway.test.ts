@@ -1,9 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
@@ -11,8 +9,8 @@ import { createSpendGuard } from './limits';
 import { strictObject, tokensAsked, writtenBody } from './request_body';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
 import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
+import { spawnServerMain } from './process.fixtures';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const upstreamKey = fakeUpstreamKey();
 const appToken = fakeAppToken();
 const secrets = [upstreamKey, appToken];
@@ -765,13 +763,7 @@ describe('the operations endpoints', () => {
 
 describe('main.ts in gateway mode', () => {
   function runMain(env: Record<string, string>, whenRunning?: (url: string) => Promise<void>) {
-    const clean = Object.fromEntries(
-      Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')),
-    );
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: root,
-      env: { ...clean, PORT: '0', ...env },
-    });
+    const child = spawnServerMain(env);
     let output = '';
     let acted = false;
     const collect = (chunk: Buffer) => {

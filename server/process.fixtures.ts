@@ -2,7 +2,7 @@
  * Test helpers that run the server as production does (`tsx server/main.ts` with its settings in the environment)
  * and talk to it, or stand in for its upstream, in raw bytes where fetch would tidy them up.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { connect, createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -23,15 +23,20 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Starts `server/main.ts` with `env` added to a clean environment (no ORVANE_ setting of the caller's). */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** Spawns `server/main.ts` on a free port with `env` added to a clean environment (no ORVANE_ setting of the caller's). */
+export function spawnServerMain(env: Record<string, string>): ChildProcessWithoutNullStreams {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')),
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...clean, PORT: '0', ...env },
   });
+}
+
+/** Starts `server/main.ts` as `spawnServerMain` does and answers once it is listening. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawnServerMain(env);
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
