@@ -100,6 +100,28 @@ async function appStarted(page: Page) {
 }
 
 test.describe('splash screen', () => {
+  test('is painted before any of the app code is asked for, and the app and home code load behind it', async ({
+    page,
+    server,
+  }) => {
+    // The real clock: paint and resource timings are compared on the page's own clock.
+    await page.goto(server.url);
+    await expect(page.getByText(HEADING)).toBeVisible();
+    const timings = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/assets\/(main|home_page)-[\w-]+\.js$/.test(entry.name))
+        .map((entry) => ({ name: entry.name.replace(/.*\/assets\//, ''), start: entry.startTime })),
+    }));
+    expect(timings.paint).toBeDefined();
+    expect(timings.scripts.map(({ name }) => name.replace(/-[\w-]+\.js$/, '')).sort()).toEqual([
+      'home_page',
+      'main',
+    ]);
+    for (const script of timings.scripts) expect(script.start).toBeGreaterThanOrEqual(timings.paint!);
+  });
+
   for (const logo of ['with', 'without'] as const) {
     test(`gives way to the home screen 1600 ms after it appeared, ${logo} its logo`, async ({
       page,

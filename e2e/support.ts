@@ -219,7 +219,16 @@ export async function openChatOnRealClock(page: Page, url: string, standIn?: Sta
 
 /** Opens the chat screen's settings sheet and waits for it to settle; the sheet presents on the real clock. */
 export async function openSheet(page: Page) {
+  // The heading is on view, and no animation runs, for a moment before the toolkit starts the sheet's rise: only
+  // its "presented" event says the sheet stands where it stays.
+  await page.evaluate(() => {
+    const holder = globalThis as { __sheetPresented?: Promise<void> };
+    holder.__sheetPresented = new Promise((resolve) =>
+      document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+    );
+  });
   await page.getByRole('button', { name: 'Settings' }).click();
+  await page.evaluate(() => (globalThis as { __sheetPresented?: Promise<void> }).__sheetPresented);
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   await settled(page);
 }

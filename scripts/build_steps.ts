@@ -63,9 +63,11 @@ export function pageSvg(text: string, name: string): string | undefined {
 }
 
 /**
- * The page's own script (the small startup module) loads the app's code with import(); the page then names that code
- * as preloads, so that it downloads while the splash is on view instead of after the startup module ran.
- * Style sheets are preloaded too, without blocking the first paint.
+ * The page's own script (the small startup module) loads the app's code with import(); the page also names that code
+ * and the first screens' style sheets as preloads, so that they download while the splash is on view instead of one
+ * after another as each import is reached. The preloads wait in an inert template until the splash has been painted
+ * (src/startup.ts adds them then): where the network is fast they would otherwise be fetched and handled before the
+ * first paint, when nothing but the page itself is needed.
  */
 export function preloadAppChunks(): Plugin {
   return {
@@ -106,24 +108,28 @@ export function preloadAppChunks(): Plugin {
         }
         wanted.delete(entry);
         const base = context.server === undefined ? './' : '/';
-        return [
+        const links = [
           ...[...css].map((href) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + href },
-            injectTo: 'head' as const,
           })),
           ...[...wanted].map((href) => ({
             tag: 'link',
-            // Fetched, not compiled: a module preload would compile the app on arrival, before the page's first paint
-            // when the code comes at once; it is compiled when the page's script imports it, after that paint.
+            // Fetched, not compiled: a module preload would compile the app on arrival; it is compiled when the
+            // page's script imports it.
             attrs: { rel: 'preload', as: 'script', crossorigin: true, href: base + href },
-            injectTo: 'head' as const,
           })),
+        ];
+        return [
+          { tag: 'template', attrs: { id: APP_PRELOADS_ID }, children: links, injectTo: 'head' as const },
         ];
       },
     },
   };
 }
+
+/** The id of the template that holds the page's preloads until the splash is on screen (read by src/startup.ts). */
+export const APP_PRELOADS_ID = 'app-preloads';
 
 /** The screens that the splash hands over to, whose code the page preloads with the app's. */
 function isPreloadedScreen(file: string): boolean {

@@ -1,6 +1,6 @@
 /**
  * The page's own script, kept tiny: the page has already drawn the splash screen, so all this does is start the app
- * (src/main.tsx), whose code and style sheets the page preloads while the splash is on view. The app starts after
+ * (src/main.tsx), with the preloads of its code and style sheets, once the splash is on view. The app starts after
  * the page's first paint: when its code is at hand at once (a second visit), running it would otherwise hold the
  * splash off the screen for as long as it takes.
  */
@@ -43,4 +43,13 @@ function afterFirstPaint(start: () => void): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
-afterFirstPaint(() => void import('./main'));
+/** Starts the downloads the page names in its preload template (written by the build), now that the splash is up. */
+function startPreloads(): void {
+  const preloads = document.getElementById('app-preloads');
+  if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content);
+}
+
+afterFirstPaint(() => {
+  startPreloads();
+  void import('./main');
+});
