@@ -43,9 +43,9 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       injectManifest: {
-        // The app shell: code, styles, the page, the manifest, the logo and the icons. Source maps and the
-        // precompressed copies stay out.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        // The app shell: code, styles, the page, the logo and the icons (the plugin adds the manifest itself). Source
+        // maps and the precompressed copies stay out.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         globIgnores: ['sw.js'],
         // Files with a content hash in their name never change; every other file is checked by its revision.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.(js|css)$/,

@@ -121,6 +121,8 @@ test.describe('focus and title across screens', () => {
     await page.clock.runFor(1600);
     await expect(homeHeading(page)).toBeVisible();
     await expect(page).toHaveTitle(`Home – ${APP_TITLE}`);
+    // The heading takes the focus once the home screen has been drawn, a frame later.
+    await page.clock.runFor(50);
     await expect(homeTitle(page)).toBeFocused();
   });
 

@@ -134,8 +134,20 @@ async function visit(context, url, profile, isApp) {
     new MutationObserver((_, observer) => {
       if (!document.body?.textContent?.includes('Select an Option:')) return;
       observer.disconnect();
-      // The frame that first draws the home screen.
-      requestAnimationFrame((frame) => (marks.home = frame));
+      // The home screen is drawn in the first frame in which its toolkit elements have drawn themselves. The time
+      // is read in that frame's callback, just before it paints: the frame's own timestamp can be from before the
+      // work that held it back.
+      const drawn = () => {
+        const home = [...document.querySelectorAll('.ion-page')].find((page) =>
+          page.textContent.includes('Select an Option:'),
+        );
+        const waiting = [...(home?.querySelectorAll('*') ?? [])].some(
+          (element) => element.localName.startsWith('ion-') && !element.classList.contains('hydrated'),
+        );
+        if (home === undefined || waiting) requestAnimationFrame(drawn);
+        else marks.home = performance.now();
+      };
+      requestAnimationFrame(drawn);
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(url, { waitUntil: 'commit' });

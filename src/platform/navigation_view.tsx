@@ -120,7 +120,14 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
     if (element === undefined || !focusIsOurs(elements.current)) return;
     // Keys only grow: a key above the last one is a screen just placed, a lower one a screen uncovered.
     if (previous === undefined || key > previous) {
-      focusScreen(element);
+      // Once the new screen is on the display. Focusing makes the browser work out the page's layout there and
+      // then; before the first frame that is done twice (the toolkit's elements draw themselves after this), which
+      // held the home screen back by a tenth of a second on a slow phone.
+      afterNextFrame(() => {
+        const still = key === focusedTop.current && element.isConnected && focusIsOurs(elements.current);
+        // A control the user reached in the new screen meanwhile keeps the focus.
+        if (still && !element.contains(document.activeElement)) focusScreen(element);
+      });
       return;
     }
     const last = lastFocus.current.get(key);
@@ -188,6 +195,11 @@ export function useScreenTitle(screen: ScreenHandle, title: string): void {
 }
 
 const SCREEN_HEADING = 'h1, [role="heading"][aria-level="1"]';
+
+/** Runs `then` once the next frame has been drawn. */
+function afterNextFrame(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
+}
 
 /**
  * Moves the focus only while it is on none of the app's own controls or on a screen or sheet of the stack: an
