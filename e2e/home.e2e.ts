@@ -15,19 +15,22 @@ import {
 } from './support';
 
 interface HomeGlobals extends TestGlobals {
-  /** The stand-in's events as they stood when the home screen's elements were first put in the page. */
+  /** The stand-in's events as they stood when the home screen was first shown (it may be built out of sight first). */
   __eventsAtHomeCommit?: string[];
 }
 
-/** Opens the app with the clock paused, noting the stand-in's events when the home screen is first put in the page. */
+/** Opens the app with the clock paused, noting the stand-in's events when the home screen is first shown. */
 async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await page.addInitScript((heading) => {
     const globals = globalThis as HomeGlobals;
     new MutationObserver((_, observer) => {
-      if (!document.body?.textContent?.includes(heading)) return;
+      const shown = [...document.querySelectorAll('ion-app > .ion-page')].some(
+        (screen) => screen.textContent.includes(heading) && screen.checkVisibility(),
+      );
+      if (!shown) return;
       globals.__eventsAtHomeCommit = [...(globals.__orvaneAdsStandIn?.events ?? [])];
       observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   }, HEADING);
   await openAppWithStandIn(page, url, standIn);
 }
@@ -138,7 +141,9 @@ test.describe('splash screen', () => {
 
       await page.clock.runFor(1599);
       await settle(page);
-      await expect(page.getByText(HEADING)).toHaveCount(0);
+      // The home screen may be built by now, but out of sight, and not started: its ads are not asked for.
+      await expect(page.getByText(HEADING)).toBeHidden();
+      expect((await standInEvents(page)).filter((event) => event.startsWith('load'))).toEqual([]);
 
       await page.clock.runFor(1);
       await expect(page.getByText(HEADING)).toBeVisible();
@@ -184,7 +189,8 @@ test.describe('splash screen', () => {
     await appStarted(page);
     const logo = page.getByRole('img', { name: 'Orvane' });
     await expect(logo).toBeVisible();
-    await expect(page.locator('body')).toHaveText('');
+    // What is drawn: a home screen built out of sight has text, but none that shows.
+    await expect(page.locator('body')).toHaveText('', { useInnerText: true });
     await expect(page.getByRole('button')).toHaveCount(0);
 
     const view = page.viewportSize()!;

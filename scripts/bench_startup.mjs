@@ -134,12 +134,12 @@ async function visit(context, url, profile, isApp) {
     new MutationObserver((_, observer) => {
       if (!document.body?.textContent?.includes('Select an Option:')) return;
       observer.disconnect();
-      // The home screen is drawn in the first frame in which its toolkit elements have drawn themselves. The time
-      // is read in that frame's callback, just before it paints: the frame's own timestamp can be from before the
-      // work that held it back.
+      // The home screen is drawn in the first frame in which it is shown (the app may build it out of sight
+      // first) and its toolkit elements have drawn themselves. The time is read in that frame's callback, just
+      // before it paints: the frame's own timestamp can be from before the work that held it back.
       const drawn = () => {
-        const home = [...document.querySelectorAll('.ion-page')].find((page) =>
-          page.textContent.includes('Select an Option:'),
+        const home = [...document.querySelectorAll('ion-app > .ion-page')].find(
+          (page) => page.textContent.includes('Select an Option:') && page.checkVisibility(),
         );
         const waiting = [...(home?.querySelectorAll('*') ?? [])].some(
           (element) => element.localName.startsWith('ion-') && !element.classList.contains('hydrated'),

@@ -9,7 +9,7 @@ const home: ScreenBuilder = () => null;
 function placeSplash() {
   const stack = new NavigationStack();
   const splash = stack.setRoot(() => null);
-  return { splash, replaced: () => !splash.onStack && stack.depth === 1 };
+  return { stack, splash, replaced: () => !splash.onStack && stack.depth === 1 };
 }
 
 describe('SplashPageState', () => {
@@ -55,6 +55,18 @@ describe('SplashPageState', () => {
     loaded(home);
     await vi.advanceTimersByTimeAsync(0);
     expect(replaced()).toBe(true);
+  });
+
+  it('has the home screen built out of sight as soon as its code is in, and places that one', async () => {
+    const { stack, splash } = placeSplash();
+    new SplashPageState(() => Promise.resolve(home)).start(splash);
+    await vi.advanceTimersByTimeAsync(0);
+    const prepared = stack.prepared;
+    expect(prepared?.build).toBe(home);
+    expect(splash.onStack).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(stack.entries).toEqual([prepared]);
   });
 
   it('does nothing when the splash screen has already gone', async () => {

@@ -59,9 +59,13 @@ export class SplashPageState {
    * Waits until 1600 ms after `placedAt` (the splash's placement), then replaces the splash with the home screen;
    * should the home screen's code still be loading then, the moment it has loaded. Never cancelled: if the splash
    * screen has gone meanwhile, `replace` does nothing.
+   *
+   * The home screen is built out of sight as soon as its code is in, so that at 1600 ms it only has to be shown:
+   * drawing it takes a slow phone longer than a frame. It starts (its title, its ads) only when it is placed.
    */
   start(screen: ScreenHandle, placedAt: number = performance.now()): void {
     const next = this.#next();
+    void next.then((build) => screen.prepareReplace(build));
     const handOver = () => void next.then((build) => screen.replace(build));
     const wait = SPLASH_MS - (performance.now() - placedAt);
     // Started late (the app's code came slowly): the wait is over already, and the home screen comes at once.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NavigationStack, type BackIntegration } from './navigation';
+import { NavigationStack, type BackIntegration, type ScreenHandle } from './navigation';
 
 function fakeBack(): BackIntegration & { calls: string[] } {
   const calls: string[] = [];
@@ -97,5 +97,49 @@ describe('NavigationStack', () => {
     chat.pop();
     chat.pop();
     expect(stack.topScreen).toBe(home);
+  });
+
+  describe('a screen prepared to replace the top one', () => {
+    it('is built once and becomes the entry that the replace places', () => {
+      const stack = new NavigationStack();
+      const splash = stack.setRoot(screen);
+      const home = () => null;
+      const listener = vi.fn();
+      stack.subscribe(listener);
+      splash.prepareReplace(home);
+      splash.prepareReplace(home);
+      const prepared = stack.prepared;
+      expect(prepared).toBeDefined();
+      expect(stack.entries.map((entry) => entry.handle)).toEqual([splash]);
+      expect(listener.mock.calls).toEqual([['prepare']]);
+
+      const placed = splash.replace(home);
+      expect(placed).toBe(prepared?.handle);
+      expect(stack.entries).toEqual([prepared]);
+      expect(stack.prepared).toBeUndefined();
+    });
+
+    it.each([
+      ['a replace by another screen', (top: ScreenHandle) => top.replace(() => null)],
+      ['a push', (top: ScreenHandle) => top.push(screen)],
+      ['a sheet', (top: ScreenHandle) => top.openSheet(() => null)],
+    ])('is dropped by %s', (_name, change) => {
+      const stack = new NavigationStack();
+      const splash = stack.setRoot(screen);
+      const home = () => null;
+      splash.prepareReplace(home);
+      const prepared = stack.prepared;
+      change(splash);
+      expect(stack.prepared).toBeUndefined();
+      expect(stack.entries).not.toContain(prepared);
+    });
+
+    it('is not prepared for a screen that is no longer the top', () => {
+      const stack = new NavigationStack();
+      const home = stack.setRoot(screen);
+      home.push(screen);
+      home.prepareReplace(() => null);
+      expect(stack.prepared).toBeUndefined();
+    });
   });
 });

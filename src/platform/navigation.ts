@@ -35,8 +35,13 @@ export type StackEntry =
       readonly label: string | undefined;
     };
 
-/** How a change to the stack is animated by the view. */
-export type StackChange = 'initial' | 'push' | 'pop' | 'replace';
+/**
+ * How a change to the stack is animated by the view. `prepare` changes no entry: a screen that is to replace the top
+ * one has been built ahead of time (see `prepareReplace`).
+ */
+export type StackChange = 'initial' | 'push' | 'pop' | 'replace' | 'prepare';
+
+type ScreenEntry = StackEntry & { kind: 'screen' };
 
 type Listener = (change: StackChange) => void;
 
@@ -55,6 +60,7 @@ export interface BackIntegration {
 
 export class NavigationStack {
   #entries: StackEntry[] = [];
+  #prepared: ScreenEntry | undefined;
   #nextKey = 1;
   #listeners = new Set<Listener>();
   #back: BackIntegration | undefined;
@@ -69,6 +75,11 @@ export class NavigationStack {
 
   get depth(): number {
     return this.#entries.length;
+  }
+
+  /** The screen built ahead of time to replace the top entry, not on the stack yet. */
+  get prepared(): StackEntry | undefined {
+    return this.#prepared;
   }
 
   /** The topmost screen, under any sheet open over it. */
@@ -98,9 +109,21 @@ export class NavigationStack {
     return entry.handle;
   }
 
-  /** Replaces the top entry by a new screen; the replaced one leaves the stack. */
+  /**
+   * Has the view build, out of sight, the screen that a coming `replace` with the same `build` will put in place.
+   * The screen is drawn but none of its effects run until the replace places it, so placing it costs only the
+   * showing. A later call prepares another screen in its stead.
+   */
+  prepareReplace(build: ScreenBuilder): void {
+    if (this.#prepared?.build === build) return;
+    this.#prepared = this.#screenEntry(build);
+    this.#emit('prepare');
+  }
+
+  /** Replaces the top entry by a new screen, the prepared one if it was prepared; the replaced one leaves the stack. */
   replace(build: ScreenBuilder): ScreenHandle {
-    const entry = this.#screenEntry(build);
+    const entry = this.#prepared?.build === build ? this.#prepared : this.#screenEntry(build);
+    this.#prepared = undefined;
     const gone = this.#entries.at(-1);
     if (gone !== undefined) gone.handle.markRemoved();
     this.#entries = [...this.#entries.slice(0, -1), entry];
@@ -157,12 +180,14 @@ export class NavigationStack {
     this.#emit('pop');
   }
 
-  #screenEntry(build: ScreenBuilder): StackEntry & { kind: 'screen' } {
+  #screenEntry(build: ScreenBuilder): ScreenEntry {
     const handle = new ScreenHandle(this);
     return { kind: 'screen', key: this.#nextKey++, handle, build };
   }
 
   #emit(change: StackChange): void {
+    // A screen prepared to replace the top entry is of no use once another entry has come or gone.
+    if (change !== 'prepare') this.#prepared = undefined;
     for (const listener of this.#listeners) listener(change);
   }
 }
@@ -202,6 +227,11 @@ export class ScreenHandle implements ScreenContext {
 
   push(build: ScreenBuilder): ScreenHandle {
     return this.stack.push(build);
+  }
+
+  /** Prepares the screen that is to replace this one (see `NavigationStack.prepareReplace`), while this is on top. */
+  prepareReplace(build: ScreenBuilder): void {
+    if (this.onStack && this.stack.entries.at(-1)?.handle === this) this.stack.prepareReplace(build);
   }
 
   /** Replaces this screen, if it is still the top of the stack; otherwise does nothing. */

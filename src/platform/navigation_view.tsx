@@ -1,5 +1,14 @@
 import { createAnimation, IonModal, type Animation } from '@ionic/react';
-import { memo, useEffect, useLayoutEffect, useReducer, useRef, type FocusEvent, type ReactNode } from 'react';
+import {
+  Activity,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
 import { prefersReducedMotion } from './motion';
 import type { NavigationStack, ScreenHandle, SheetHandle, StackChange, StackEntry } from './navigation';
 import { dismissFloatingOverlays, SHEET_CLASS } from './overlays';
@@ -51,13 +60,14 @@ function sheetLeave(base: HTMLElement): Animation {
   return sheetEnter(base).direction('reverse').duration(200);
 }
 
-type Phase = 'live' | 'leaving';
+/** A prepared frame is drawn out of sight, with its effects held, until the stack places its screen. */
+type Phase = 'prepared' | 'live' | 'leaving';
 
 interface Frame {
   readonly entry: StackEntry;
   phase: Phase;
   /** How the frame came in: animated when pushed or put in place of another. */
-  readonly arrival: StackChange;
+  arrival: StackChange;
   /** How it left: a replaced screen stays still under the one that takes its place. */
   departure?: StackChange;
 }
@@ -82,15 +92,26 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
     () =>
       stack.subscribe((change) => {
         const live = new Set(stack.entries.map((entry) => entry.key));
+        const prepared = stack.prepared;
+        // A prepared frame is placed (it starts its effects, and its entrance) or dropped.
+        frames.current = frames.current.filter(
+          (frame) => frame.phase !== 'prepared' || live.has(frame.entry.key) || frame.entry === prepared,
+        );
         const known = new Set(frames.current.map((frame) => frame.entry.key));
         for (const frame of frames.current) {
           if (frame.phase === 'live' && !live.has(frame.entry.key)) {
             frame.phase = 'leaving';
             frame.departure = change;
+          } else if (frame.phase === 'prepared' && live.has(frame.entry.key)) {
+            frame.phase = 'live';
+            frame.arrival = change;
           }
         }
         for (const entry of stack.entries) {
           if (!known.has(entry.key)) frames.current.push({ entry, phase: 'live', arrival: change });
+        }
+        if (prepared !== undefined && !known.has(prepared.key)) {
+          frames.current.push({ entry: prepared, phase: 'prepared', arrival: 'prepare' });
         }
         // A picker's list left open belongs to the entry that just left; it must not float over the one uncovered.
         if (change === 'pop' || change === 'replace') dismissFloatingOverlays();
@@ -147,16 +168,19 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
     <>
       {frames.current.map((frame) =>
         frame.entry.kind === 'screen' ? (
-          <ScreenFrame
-            key={frame.entry.key}
-            frame={frame}
-            phase={frame.phase}
-            hidden={frame !== topLive && frame.phase === 'live' && !transitioning}
-            moving={moving}
-            onSettled={settle}
-            register={register}
-            onFocused={focused}
-          />
+          // Every screen sits in an activity boundary, so that a prepared one keeps what it has built when it is
+          // placed: the boundary only stops hiding it.
+          <Activity key={frame.entry.key} mode={frame.phase === 'prepared' ? 'hidden' : 'visible'}>
+            <ScreenFrame
+              frame={frame}
+              phase={frame.phase}
+              hidden={frame !== topLive && frame.phase === 'live' && !transitioning}
+              moving={moving}
+              onSettled={settle}
+              register={register}
+              onFocused={focused}
+            />
+          </Activity>
         ) : (
           <SheetFrame
             key={frame.entry.key}
