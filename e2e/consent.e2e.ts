@@ -32,13 +32,12 @@ test.describe('when consent is required', () => {
       await consentForm(page).getByRole('button', { name: answer, exact: true }).click();
       await expect(consentForm(page)).toHaveCount(0);
       await expect.poll(async () => loadsOf(await events(page))).toEqual(homeLoads);
-      const log = await events(page);
+      // The banners are made as the home screen is built, which may come before or after the form.
+      const log = (await events(page)).filter((event) => !event.startsWith('createBanner'));
       expect(log.slice(0, log.indexOf(homeLoads[0]!))).toEqual([
         'initialize',
         'requestConsentInfo',
         'showConsentForm',
-        'createBanner  468x60',
-        'createBanner  468x60',
         `consentForm ${answer === 'Consent' ? 'consent' : 'refuse'}`,
         'trackingAuthorizationStatus',
       ]);

@@ -17,6 +17,8 @@ import {
 interface HomeGlobals extends TestGlobals {
   /** The stand-in's events as they stood when the home screen was first shown (it may be built out of sight first). */
   __eventsAtHomeCommit?: string[];
+  /** Whether the chat screen's code had been run when the home screen was first shown. */
+  __chatRunAtHomeShown?: boolean;
 }
 
 /** Opens the app with the clock paused, noting the stand-in's events when the home screen is first shown. */
@@ -29,6 +31,8 @@ async function openApp(page: Page, url: string, standIn: StandIn = {}) {
       );
       if (!shown) return;
       globals.__eventsAtHomeCommit = [...(globals.__orvaneAdsStandIn?.events ?? [])];
+      // The text field is the chat screen's own: its element is defined when that code runs.
+      globals.__chatRunAtHomeShown = customElements.get('ion-input') !== undefined;
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   }, HEADING);
@@ -151,6 +155,23 @@ test.describe('splash screen', () => {
     });
   }
 
+  test("fetches the chat screen's code behind the splash, and runs it only once the home screen is on view", async ({
+    page,
+    server,
+  }) => {
+    const chatCode = page.waitForEvent('requestfinished', (request) =>
+      /\/chat_page-[\w-]+\.js$/.test(request.url()),
+    );
+    await openApp(page, server.url);
+    await appStarted(page);
+    // On the paused clock the splash waits for as long as the download takes.
+    await chatCode;
+    await toHome(page);
+    expect(await page.evaluate(() => (globalThis as HomeGlobals).__chatRunAtHomeShown)).toBe(false);
+    await page.clock.runFor(100);
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-input') !== undefined)).toBe(true);
+  });
+
   test("the page itself draws the logo, before any of the app's code has run", async ({ page, server }) => {
     // The app's code never arrives.
     await page.route('**/assets/*.js', () => undefined);
@@ -249,21 +270,30 @@ test.describe('home screen', () => {
     await openApp(page, server.url);
     await toHome(page);
     const atCommit = await page.evaluate(() => (globalThis as HomeGlobals).__eventsAtHomeCommit);
-    expect(atCommit).toEqual([
+    // The banners are made as the screen is built, which may be while the consent step is still asking; their
+    // loads go out as it is placed.
+    const made = (event: string) => event.startsWith('createBanner');
+    expect(atCommit?.filter((event) => !made(event))).toEqual([
       'initialize',
       'requestConsentInfo',
       'trackingAuthorizationStatus',
-      'createBanner  468x60',
-      'createBanner  468x60',
       'loadBanner BannerAd#1',
       'loadBanner BannerAd#2',
       'loadInterstitial  npa=true',
+    ]);
+    const firstLoad = atCommit!.indexOf('loadBanner BannerAd#1');
+    expect(atCommit!.slice(0, firstLoad).filter(made)).toEqual([
+      'createBanner  468x60',
+      'createBanner  468x60',
     ]);
     await page.clock.runFor(5000);
     const later = await standInEvents(page);
     expect(later.filter((event) => event.startsWith('loadBanner'))).toHaveLength(2);
     // The drawn banner is the first one.
-    await expect(page.locator('[data-banner]')).toHaveAttribute('data-banner', 'BannerAd#1');
+    await expect(page.getByRole('img', { name: 'Test banner 468 × 60' })).toHaveAttribute(
+      'data-banner',
+      'BannerAd#1',
+    );
   });
 
   test('shows the white top bar with its centred black title and no back control', async ({

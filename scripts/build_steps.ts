@@ -91,38 +91,46 @@ export function preloadAppChunks(): Plugin {
         }
         if (entry === undefined) return [];
         // The startup module's dynamic imports, and the first level of dynamic imports below them (the screen that
-        // follows the splash). Code that only later screens need is left to load after.
-        const wanted = new Set<string>();
-        const css = new Set<string>();
-        const visit = (file: string) => {
-          if (wanted.has(file)) return;
-          wanted.add(file);
+        // follows the splash). Then, in a template of their own, the screens that one leads to.
+        const taken = new Set<string>([entry]);
+        const group = () => ({ scripts: new Set<string>(), css: new Set<string>() });
+        const visit = (into: ReturnType<typeof group>, file: string) => {
+          if (taken.has(file)) return;
+          taken.add(file);
+          into.scripts.add(file);
           const chunk = chunks.get(file);
-          chunk?.css.forEach((sheet) => css.add(sheet));
-          chunk?.imports.forEach(visit);
+          chunk?.css.forEach((sheet) => into.css.add(sheet));
+          chunk?.imports.forEach((next) => visit(into, next));
         };
-        const startup = chunks.get(entry);
-        for (const app of startup?.dynamicImports ?? []) {
-          visit(app);
-          for (const next of chunks.get(app)?.dynamicImports.filter(isPreloadedScreen) ?? []) visit(next);
-        }
-        wanted.delete(entry);
+        const app = group();
+        const screens = chunks.get(entry)?.dynamicImports ?? [];
+        const first = screens.flatMap(
+          (file) => chunks.get(file)?.dynamicImports.filter(isPreloadedScreen) ?? [],
+        );
+        for (const file of [...screens, ...first]) visit(app, file);
+        const later = group();
+        for (const file of first.flatMap((screen) => chunks.get(screen)?.dynamicImports ?? []))
+          visit(later, file);
+
         const base = context.server === undefined ? './' : '/';
-        const links = [
-          ...[...css].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + href },
-          })),
-          ...[...wanted].map((href) => ({
-            tag: 'link',
-            // Fetched, not compiled: a module preload would compile the app on arrival; it is compiled when the
-            // page's script imports it.
-            attrs: { rel: 'preload', as: 'script', crossorigin: true, href: base + href },
-          })),
-        ];
-        return [
-          { tag: 'template', attrs: { id: APP_PRELOADS_ID }, children: links, injectTo: 'head' as const },
-        ];
+        const template = (id: string, files: ReturnType<typeof group>) => ({
+          tag: 'template',
+          attrs: { id },
+          children: [
+            ...[...files.css].map((href) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + href },
+            })),
+            ...[...files.scripts].map((href) => ({
+              tag: 'link',
+              // Fetched, not compiled: a module preload would compile the code on arrival; it is compiled when the
+              // app imports it.
+              attrs: { rel: 'preload', as: 'script', crossorigin: true, href: base + href },
+            })),
+          ],
+          injectTo: 'head' as const,
+        });
+        return [template(APP_PRELOADS_ID, app), template(SCREEN_PRELOADS_ID, later)];
       },
     },
   };
@@ -130,6 +138,12 @@ export function preloadAppChunks(): Plugin {
 
 /** The id of the template that holds the page's preloads until the splash is on screen (read by src/startup.ts). */
 export const APP_PRELOADS_ID = 'app-preloads';
+
+/**
+ * The id of the template with the code of the screens after the first (src/pages/home_page.tsx starts those
+ * downloads once its own code is in).
+ */
+export const SCREEN_PRELOADS_ID = 'screen-preloads';
 
 /** The screens that the splash hands over to, whose code the page preloads with the app's. */
 function isPreloadedScreen(file: string): boolean {

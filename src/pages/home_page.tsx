@@ -1,17 +1,26 @@
 import { IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 
 import { AdMobService } from '../network/admob_service_helper';
 import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads';
 import { BannerView } from '../platform/ads/banner_view';
+import { afterNextFrame } from '../platform/frames';
 import type { ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';
 import { InterstitialController } from './interstitial_controller';
 import { lazyPage } from './lazy_page';
 import './home_page.css';
 
-// The chat screen's code loads in the background from the moment the home screen's has.
-const ChatPage = lazyPage(() => import('./chat_page').then((module) => module.ChatPage));
+// The chat screen's code downloads from the moment the home screen's has, and is run once the home screen is on
+// view: run as it arrived, it could hold up the home screen's first frame.
+const chatPage = lazyPage(() => import('./chat_page').then((module) => module.ChatPage));
+startScreenPreloads();
+
+/** Starts the downloads of the later screens' code, which the build names in the page's "screen-preloads" template. */
+function startScreenPreloads(): void {
+  const template = document.getElementById('screen-preloads');
+  if (template instanceof HTMLTemplateElement) document.head.append(template.content);
+}
 
 /**
  * The home screen's state: its interstitial controller and its two banners, made once when the screen is placed
@@ -73,9 +82,11 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
     state.current.start();
   }, []);
 
+  useEffect(() => afterNextFrame(chatPage.load), []);
+
   const open = () => {
     state.current.showInterstitialAd();
-    screen.push((s) => <ChatPage screen={s} />);
+    screen.push((s) => <chatPage.Page screen={s} />);
   };
 
   return (

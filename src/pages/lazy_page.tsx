@@ -1,29 +1,44 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
-/**
- * A page whose code loads in the background, starting now. Once loaded it draws exactly as the page itself; a page
- * placed before that (a tap in the first moments on a slow network) stays blank until its code is there.
- */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | undefined;
-  const loading = load().then((page) => {
-    loaded = page;
-    return page;
-  });
-  // A failed load leaves such a page blank; it is not an error of the screen that placed it.
-  loading.catch(() => undefined);
+/** A page whose code is loaded apart from the screen that places it. */
+export interface LazyPage<P extends object> {
+  /** Draws exactly as the page itself once its code is in; placed before that, it stays blank until it is. */
+  readonly Page: ComponentType<P>;
+  /** Starts loading the page's code, if that has not started yet. */
+  load(): void;
+}
 
-  return function LazyPage(props: P) {
+/**
+ * A page whose code loads when `load` is called, or when it is first drawn, whichever comes first. A failed load
+ * leaves the page blank; it is not an error of the screen that placed it.
+ */
+export function lazyPage<P extends object>(importPage: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const load = () => {
+    loading ??= importPage().then((page) => {
+      loaded = page;
+      return page;
+    });
+    loading.catch(() => undefined);
+    return loading;
+  };
+
+  function Page(props: P) {
     const [page, setPage] = useState(() => loaded);
     useEffect(() => {
       if (page !== undefined) return;
       let live = true;
-      void loading.then((ready) => live && setPage(() => ready)).catch(() => undefined);
+      void load()
+        .then((ready) => live && setPage(() => ready))
+        .catch(() => undefined);
       return () => {
         live = false;
       };
     }, [page]);
-    const Page = page;
-    return Page === undefined ? null : <Page {...props} />;
-  };
+    const Ready = page;
+    return Ready === undefined ? null : <Ready {...props} />;
+  }
+
+  return { Page, load: () => void load() };
 }

@@ -9,6 +9,7 @@ import {
   type FocusEvent,
   type ReactNode,
 } from 'react';
+import { afterNextFrame } from './frames';
 import { prefersReducedMotion } from './motion';
 import type { NavigationStack, ScreenHandle, SheetHandle, StackChange, StackEntry } from './navigation';
 import { dismissFloatingOverlays, SHEET_CLASS } from './overlays';
@@ -219,11 +220,6 @@ export function useScreenTitle(screen: ScreenHandle, title: string): void {
 }
 
 const SCREEN_HEADING = 'h1, [role="heading"][aria-level="1"]';
-
-/** Runs `then` once the next frame has been drawn. */
-function afterNextFrame(then: () => void): void {
-  requestAnimationFrame(() => setTimeout(then, 0));
-}
 
 /**
  * Moves the focus only while it is on none of the app's own controls or on a screen or sheet of the stack: an

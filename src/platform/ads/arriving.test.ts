@@ -15,6 +15,10 @@ function notingSdk() {
       return { adUnitId, size, toString: () => name };
     },
     loadBanner: async ({ banner }: { banner: BannerAd }) => void calls.push(`load ${banner}`),
+    loadInterstitial: async () => {
+      calls.push('load interstitial');
+      return { adUnitId: 'i', toString: () => 'InterstitialAd#1' };
+    },
     attachBanner: ({ banner }: { banner: BannerAd }) => {
       calls.push(`attach ${banner}`);
       return () => calls.push(`detach ${banner}`);
@@ -41,9 +45,32 @@ describe('arriving', () => {
     await Promise.all([started, loaded]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(String(banner)).toBe('BannerAd#1');
-    expect(calls).toEqual(['initialize', 'create u', 'create v', 'load BannerAd#1', 'attach BannerAd#1']);
+    expect(calls).toEqual(['initialize', 'create u', 'load BannerAd#1', 'attach BannerAd#1', 'create v']);
     detach();
     expect(calls.at(-1)).toBe('detach BannerAd#1');
+  });
+
+  // A screen may make its banners while the SDK is still on its way, and load them later.
+  it.each([
+    ['both loads asked for before it arrived', false],
+    ['both loads asked for after it arrived', true],
+  ])('loads a banner made before the SDK arrived in its turn, %s', async (_name, loadAfterArrival) => {
+    const { sdk, calls } = notingSdk();
+    let arrive!: (sdk: AdsPlugin) => void;
+    const ads = arriving(new Promise((resolve) => (arrive = resolve)));
+    const banner = ads.createBanner({ adUnitId: 'u', size: fullBanner, request: {} });
+    const loadBoth = () =>
+      Promise.all([ads.loadBanner({ banner }), ads.loadInterstitial({ adUnitId: 'i', request: {} })]);
+
+    let loads: Promise<unknown> | undefined;
+    if (!loadAfterArrival) loads = loadBoth();
+    arrive(sdk);
+    if (loadAfterArrival) {
+      await ads.initialize();
+      loads = loadBoth();
+    }
+    await loads;
+    expect(calls.filter((call) => call.startsWith('load'))).toEqual(['load BannerAd#1', 'load interstitial']);
   });
 
   it('once arrived, passes calls straight through in the same turn', async () => {

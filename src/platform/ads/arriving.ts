@@ -27,8 +27,16 @@ export function arriving(later: Promise<AdsPlugin>): AdsPlugin {
   const arrived = later.then((loaded) => (sdk = loaded));
   const call = <R>(forward: (loaded: AdsPlugin) => R | Promise<R>): Promise<R> =>
     sdk !== undefined ? Promise.resolve(forward(sdk)) : arrived.then(forward);
-  const own = (banner: BannerAd): Promise<BannerAd> =>
-    banner instanceof PendingBanner ? banner.arrived : Promise.resolve(banner);
+  /**
+   * A call about a banner, in its turn among the other calls: a banner made before the SDK arrived is the SDK's own
+   * by then, but for the moment just after its arrival.
+   */
+  const withBanner = <R>(banner: BannerAd, forward: (loaded: AdsPlugin, mine: BannerAd) => R | Promise<R>) =>
+    call((loaded) => {
+      const mine = banner instanceof PendingBanner ? banner.own : banner;
+      if (mine !== undefined) return forward(loaded, mine);
+      return (banner as PendingBanner).arrived.then((made) => forward(loaded, made));
+    });
 
   return {
     initialize: () => call((loaded) => loaded.initialize()),
@@ -42,16 +50,13 @@ export function arriving(later: Promise<AdsPlugin>): AdsPlugin {
     disposeInterstitial: (options) => call((loaded) => loaded.disposeInterstitial(options)),
     createBanner: (options) =>
       sdk !== undefined ? sdk.createBanner(options) : new PendingBanner(options, arrived),
-    loadBanner: ({ banner }) =>
-      sdk !== undefined && !(banner instanceof PendingBanner)
-        ? sdk.loadBanner({ banner })
-        : Promise.all([arrived, own(banner)]).then(([loaded, mine]) => loaded.loadBanner({ banner: mine })),
+    loadBanner: ({ banner }) => withBanner(banner, (loaded, mine) => loaded.loadBanner({ banner: mine })),
     attachBanner: ({ banner, element }: AttachBannerOptions) => {
-      if (sdk !== undefined && !(banner instanceof PendingBanner))
-        return sdk.attachBanner({ banner, element });
+      const ready = banner instanceof PendingBanner ? banner.own : banner;
+      if (sdk !== undefined && ready !== undefined) return sdk.attachBanner({ banner: ready, element });
       let detach: (() => void) | undefined;
       let detached = false;
-      void Promise.all([arrived, own(banner)]).then(([loaded, mine]) => {
+      void withBanner(banner, (loaded, mine) => {
         if (!detached) detach = loaded.attachBanner({ banner: mine, element });
       });
       return () => {

@@ -31,7 +31,6 @@ it('puts its banner in its own box once, keeps it there across redraws and takes
   act(() => root.render(<BannerView banner={banner} sdk={sdk} />));
   expect(seen).toEqual(['attach BannerAd#1']);
   expect(box?.isConnected).toBe(true);
-  expect(box?.dataset.banner).toBe('BannerAd#1');
   expect(container.firstElementChild).toBe(box);
 
   act(() => root.unmount());

@@ -27,5 +27,5 @@ export function BannerView({ banner, sdk = ads }: BannerViewProps) {
     return sdk.attachBanner({ banner, element });
   }, [banner, sdk]);
 
-  return <div ref={box} className="orvane-banner-view" data-banner={String(banner)} style={boxStyle} />;
+  return <div ref={box} className="orvane-banner-view" style={boxStyle} />;
 }

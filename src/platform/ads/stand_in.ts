@@ -276,6 +276,8 @@ function drawBanner(banner: StandInBanner): void {
   drawn.setAttribute('role', 'img');
   drawn.setAttribute('aria-label', label);
   drawn.className = 'orvane-test-banner';
+  // Which banner this is, for tests: the one drawn in the home screen's box must be the first.
+  drawn.dataset.banner = String(banner);
   drawn.textContent = label;
   Object.assign(drawn.style, {
     width: '100%',
