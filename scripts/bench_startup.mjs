@@ -2,6 +2,8 @@
 // the same run, and when the home screen follows. Chromium with the CPU slowed 4×, on a slow network (150 ms round
 // trip, 1.6 Mbit/s) and without network throttling; cold (empty cache) and on a second visit (service worker).
 // Builds the production app into dist/ and serves it, and the static page, with the local service's static files.
+// Settings: ORVANE_BENCH_RUNS (new users per profile, 15), ORVANE_BENCH_PROFILE (0 or 1: that profile only),
+// ORVANE_BENCH_NO_BUILD=1 (serve dist/ as it is), ORVANE_BENCH_EACH=1 (print every start, not only medians).
 /* global document, MutationObserver, requestAnimationFrame -- the functions given to the page run there */
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,7 @@ import { startServer } from '../server/app.ts';
 import { precompress } from './build_steps.ts';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
 
-const RUNS = Number(process.env.ORVANE_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.ORVANE_BENCH_RUNS ?? 15);
 const CPU_SLOWDOWN = 4;
 const SPLASH_MS = 1600;
 /** A home screen this much past its 1600 ms counts as late: two frames. */
@@ -65,6 +67,7 @@ try {
       }
     }
     report(profile, runs);
+    if (process.env.ORVANE_BENCH_EACH === '1') reportEach(runs);
   }
   await reportSizes('dist');
 } finally {
@@ -134,18 +137,27 @@ async function visit(context, url, profile, isApp) {
     new MutationObserver((_, observer) => {
       if (!document.body?.textContent?.includes('Select an Option:')) return;
       observer.disconnect();
+      marks.inserted = performance.now();
       // The home screen is drawn in the first frame in which it is shown (the app may build it out of sight
       // first) and its toolkit elements have drawn themselves. The time is read in that frame's callback, just
       // before it paints: the frame's own timestamp can be from before the work that held it back.
-      const drawn = () => {
-        const home = [...document.querySelectorAll('ion-app > .ion-page')].find(
-          (page) => page.textContent.includes('Select an Option:') && page.checkVisibility(),
-        );
-        const waiting = [...(home?.querySelectorAll('*') ?? [])].some(
+      // Until then, the moment it has been built, seen or not.
+      const built = (page) =>
+        ![...page.querySelectorAll('*')].some(
           (element) => element.localName.startsWith('ion-') && !element.classList.contains('hydrated'),
         );
-        if (home === undefined || waiting) requestAnimationFrame(drawn);
-        else marks.home = performance.now();
+      const drawn = () => {
+        const home = [...document.querySelectorAll('ion-app > .ion-page')].find((page) =>
+          page.textContent.includes('Select an Option:'),
+        );
+        if (home !== undefined && built(home)) {
+          marks.built ??= performance.now();
+          if (home.checkVisibility()) {
+            marks.home = performance.now();
+            return;
+          }
+        }
+        requestAnimationFrame(drawn);
       };
       requestAnimationFrame(drawn);
     }).observe(document, { childList: true, subtree: true });
@@ -221,6 +233,10 @@ function report(profile, runs) {
   console.log(
     `    home screen drawn after the placement: median ${(SPLASH_MS + median(lateness)).toFixed(0)} ms, latest ${(SPLASH_MS + Math.max(...lateness)).toFixed(0)} ms; over ${SPLASH_MS + LATE_MS} ms in ${late.length} of ${all.length} starts (goal: ${SPLASH_MS} ms)`,
   );
+  const built = all.map((run) => run.built - run.placedAt);
+  console.log(
+    `    home screen built out of sight after the placement: median ${median(built).toFixed(0)} ms, latest ${Math.max(...built).toFixed(0)} ms; after the ${SPLASH_MS} ms (so built and shown at once, late) in ${built.filter((ms) => ms > SPLASH_MS).length} of ${all.length} starts`,
+  );
   const homeCode = all.map((run) => Math.max(run.code.main ?? 0, run.code.home_page ?? 0) - run.placedAt);
   const slowCode = homeCode.filter((ms) => ms > SPLASH_MS);
   console.log(
@@ -239,6 +255,19 @@ function report(profile, runs) {
   console.log(
     `    second visits whose page came through the service worker: ${served} of ${runs.app.warm.length}`,
   );
+}
+
+/** Each start of the app, for a closer look at the slow ones (ORVANE_BENCH_EACH=1). */
+function reportEach(runs) {
+  for (const kind of ['cold', 'warm'])
+    for (const run of runs.app[kind])
+      console.log(
+        `      ${kind}: logo ${run.logo.toFixed(0)} ms; after the placement, home in the page ${(run.inserted - run.placedAt).toFixed(0)} ms, built ${(run.built - run.placedAt).toFixed(0)} ms, drawn ${(run.home - run.placedAt).toFixed(0)} ms; code in ${Object.entries(
+          run.code,
+        )
+          .map(([name, at]) => `${name} ${(at - run.placedAt).toFixed(0)}`)
+          .join(', ')} ms`,
+      );
 }
 
 /** The shipped files as the server sends them: brotli or gzip where the build made a copy, else as they are. */
