@@ -26,13 +26,19 @@ function afterFirstPaint(start: () => void): void {
     start();
     return;
   }
+  // The app starts once the logo is painted. A splash without a logo has no contentful paint at all: it starts at
+  // the first paint of any kind. (A frame can be painted before the logo has been read, with the white alone.)
+  const awaited = document.querySelector('#splash svg, #splash img') ? 'first-contentful-paint' : undefined;
   let started = false;
+  const startOnce = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  // Should the browser never report that paint, the app still starts.
+  setTimeout(startOnce, 3000);
   const observer = new PerformanceObserver((list) => {
-    // The app starts at the first paint of any kind: a splash without a logo has no contentful paint at all.
-    if (!started) {
-      started = true;
-      start();
-    }
+    if (awaited === undefined || list.getEntriesByName(awaited).length > 0) startOnce();
     const contentful = list.getEntriesByName('first-contentful-paint')[0];
     if (contentful !== undefined) {
       observer.disconnect();
