@@ -139,8 +139,9 @@ async function visit(context, url, profile, isApp) {
       observer.disconnect();
       marks.inserted = performance.now();
       // The home screen is drawn in the first frame in which it is shown (the app may build it out of sight
-      // first) and its toolkit elements have drawn themselves. The time is read in that frame's callback, just
-      // before it paints: the frame's own timestamp can be from before the work that held it back.
+      // first) and its toolkit elements have drawn themselves. The time is read once that frame's own work (style,
+      // layout, paint) is done, from a message posted in its callback: the frame's timestamp can be from before the
+      // work that held it back.
       // Until then, the moment it has been built, seen or not.
       const built = (page) =>
         ![...page.querySelectorAll('*')].some(
@@ -153,7 +154,9 @@ async function visit(context, url, profile, isApp) {
         if (home !== undefined && built(home)) {
           marks.built ??= performance.now();
           if (home.checkVisibility()) {
-            marks.home = performance.now();
+            const after = new MessageChannel();
+            after.port1.onmessage = () => (marks.home = performance.now());
+            after.port2.postMessage(undefined);
             return;
           }
         }
