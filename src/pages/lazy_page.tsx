@@ -16,11 +16,13 @@ export function lazyPage<P extends object>(importPage: () => Promise<ComponentTy
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const load = () => {
-    loading ??= importPage().then((page) => {
-      loaded = page;
-      return page;
-    });
-    loading.catch(() => undefined);
+    if (loading === undefined) {
+      loading = importPage().then((page) => {
+        loaded = page;
+        return page;
+      });
+      loading.catch(() => undefined);
+    }
     return loading;
   };
 
