@@ -16,7 +16,7 @@ import {
 
 interface HomeGlobals extends TestGlobals {
   /** The stand-in's events as they stood when the home screen was first shown (it may be built out of sight first). */
-  __eventsAtHomeCommit?: string[];
+  __eventsAtHomeShown?: string[];
   /** Whether the chat screen's code had been run when the home screen was first shown. */
   __chatRunAtHomeShown?: boolean;
 }
@@ -30,7 +30,7 @@ async function openApp(page: Page, url: string, standIn: StandIn = {}) {
         (screen) => screen.textContent.includes(heading) && screen.checkVisibility(),
       );
       if (!shown) return;
-      globals.__eventsAtHomeCommit = [...(globals.__orvaneAdsStandIn?.events ?? [])];
+      globals.__eventsAtHomeShown = [...(globals.__orvaneAdsStandIn?.events ?? [])];
       // The text field is the chat screen's own: its element is defined when that code runs.
       globals.__chatRunAtHomeShown = customElements.get('ion-input') !== undefined;
       observer.disconnect();
@@ -269,11 +269,11 @@ test.describe('home screen', () => {
   }) => {
     await openApp(page, server.url);
     await toHome(page);
-    const atCommit = await page.evaluate(() => (globalThis as HomeGlobals).__eventsAtHomeCommit);
+    const atShown = await page.evaluate(() => (globalThis as HomeGlobals).__eventsAtHomeShown);
     // The banners are made as the screen is built, which may be while the consent step is still asking; their
     // loads go out as it is placed.
     const made = (event: string) => event.startsWith('createBanner');
-    expect(atCommit?.filter((event) => !made(event))).toEqual([
+    expect(atShown?.filter((event) => !made(event))).toEqual([
       'initialize',
       'requestConsentInfo',
       'trackingAuthorizationStatus',
@@ -281,8 +281,8 @@ test.describe('home screen', () => {
       'loadBanner BannerAd#2',
       'loadInterstitial  npa=true',
     ]);
-    const firstLoad = atCommit!.indexOf('loadBanner BannerAd#1');
-    expect(atCommit!.slice(0, firstLoad).filter(made)).toEqual([
+    const firstLoad = atShown!.indexOf('loadBanner BannerAd#1');
+    expect(atShown!.slice(0, firstLoad).filter(made)).toEqual([
       'createBanner  468x60',
       'createBanner  468x60',
     ]);

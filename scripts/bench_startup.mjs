@@ -151,7 +151,8 @@ async function visit(context, url, profile, isApp) {
         const home = [...document.querySelectorAll('ion-app > .ion-page')].find((page) =>
           page.textContent.includes('Select an Option:'),
         );
-        if (home !== undefined && built(home)) {
+        // Once built, only its showing is watched: the page's own work is left as undisturbed as can be.
+        if (home !== undefined && (marks.built !== undefined || built(home))) {
           marks.built ??= performance.now();
           if (home.checkVisibility()) {
             const after = new MessageChannel();
