@@ -11,6 +11,7 @@ import {
   expect,
   homeHeading,
   messageBar,
+  ONE_FRAME_MS,
   openChatOnRealClock,
   openHomeOnRealClock,
   openSheet,
@@ -120,9 +121,10 @@ test.describe('focus and title across screens', () => {
 
     await page.clock.runFor(1600);
     await expect(homeHeading(page)).toBeVisible();
+    // The home screen was built out of sight; it starts (its title, then its focus) once it has been drawn.
+    await page.clock.runFor(ONE_FRAME_MS);
     await expect(page).toHaveTitle(`Home – ${APP_TITLE}`);
-    // The heading takes the focus once the home screen has been drawn, a frame later.
-    await page.clock.runFor(50);
+    await page.clock.runFor(ONE_FRAME_MS);
     await expect(homeTitle(page)).toBeFocused();
   });
 

@@ -6,6 +6,7 @@ import {
   boxOf as box,
   expect,
   HEADING,
+  ONE_FRAME_MS,
   openApp as openAppWithStandIn,
   passSplash,
   standInEvents,
@@ -19,6 +20,8 @@ interface HomeGlobals extends TestGlobals {
   __eventsAtHomeShown?: string[];
   /** Whether the chat screen's code had been run when the home screen was first shown. */
   __chatRunAtHomeShown?: boolean;
+  /** The home screen's opacity as it was first shown, and whether its entrance was running. */
+  __entranceAtHomeShown?: { opacity: string; running: boolean };
 }
 
 /** Opens the app with the clock paused, noting the stand-in's events when the home screen is first shown. */
@@ -26,11 +29,15 @@ async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await page.addInitScript((heading) => {
     const globals = globalThis as HomeGlobals;
     new MutationObserver((_, observer) => {
-      const shown = [...document.querySelectorAll('ion-app > .ion-page')].some(
+      const shown = [...document.querySelectorAll<HTMLElement>('ion-app > .ion-page')].find(
         (screen) => screen.textContent.includes(heading) && screen.checkVisibility(),
       );
-      if (!shown) return;
+      if (shown === undefined) return;
       globals.__eventsAtHomeShown = [...(globals.__orvaneAdsStandIn?.events ?? [])];
+      globals.__entranceAtHomeShown = {
+        opacity: getComputedStyle(shown).opacity,
+        running: shown.getAnimations().some((animation) => animation.playState === 'running'),
+      };
       // The text field is the chat screen's own: its element is defined when that code runs.
       globals.__chatRunAtHomeShown = customElements.get('ion-input') !== undefined;
       observer.disconnect();
@@ -151,6 +158,12 @@ test.describe('splash screen', () => {
 
       await page.clock.runFor(1);
       await expect(page.getByText(HEADING)).toBeVisible();
+      // It fades in from the start: it is never drawn at full strength before its entrance.
+      const entrance = await page.evaluate(() => (globalThis as HomeGlobals).__entranceAtHomeShown);
+      expect(entrance?.running).toBe(true);
+      expect(Number(entrance?.opacity)).toBeLessThan(0.5);
+      // The splash leaves once the home screen has been drawn over it.
+      await page.clock.runFor(ONE_FRAME_MS);
       await expect(space).toHaveCount(0);
     });
   }

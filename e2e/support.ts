@@ -164,12 +164,19 @@ export async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await expect.poll(() => standInEvents(page)).toContain('initialize');
 }
 
-/** On a paused clock, runs the splash wait out and waits for the home screen's transition to finish. */
+/**
+ * On a paused clock, runs the splash wait out and the frame after it, in which the home screen starts (its title,
+ * its focus, its ads; it was built out of sight and is drawn at once), and waits for its transition to finish.
+ */
 export async function passSplash(page: Page) {
   await page.clock.runFor(1600);
   await expect(homeHeading(page)).toBeVisible();
+  await page.clock.runFor(ONE_FRAME_MS);
   await settled(page);
 }
+
+/** Past the next frame on a paused clock (its frames come every 16 ms). */
+export const ONE_FRAME_MS = 20;
 
 /** Opens the app with the clock paused, lets the splash wait run out and waits for the home screen to settle. */
 export async function openHome(page: Page, url: string, standIn: StandIn = {}) {

@@ -1,12 +1,12 @@
 import { IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 import { AdMobService } from '../network/admob_service_helper';
 import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads';
 import { BannerView } from '../platform/ads/banner_view';
 import { afterNextFrame } from '../platform/frames';
 import type { ScreenHandle } from '../platform/navigation';
-import { useScreenTitle } from '../platform/navigation_view';
+import { useScreenStart, useScreenTitle } from '../platform/navigation_view';
 import { InterstitialController } from './interstitial_controller';
 import { lazyPage } from './lazy_page';
 import './home_page.css';
@@ -72,15 +72,9 @@ export function buttonWidget(label: string, onTap: () => void): ReactNode {
 export function HomePage({ screen }: { screen: ScreenHandle }) {
   const state = useRef<HomePageState>(null!);
   state.current ??= new HomePageState();
-  const started = useRef(false);
   useScreenTitle(screen, 'Home');
-
   // Before the first paint, and before the banner view's own effects, which need the load already requested.
-  useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    state.current.start();
-  }, []);
+  useScreenStart(screen, () => state.current.start());
 
   useEffect(() => afterNextFrame(chatPage.load), []);
 

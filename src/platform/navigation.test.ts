@@ -134,6 +134,19 @@ describe('NavigationStack', () => {
       expect(stack.entries).not.toContain(prepared);
     });
 
+    it('starts once, with the start it was last given, and not before it has one', () => {
+      const stack = new NavigationStack();
+      const handle = stack.setRoot(screen);
+      const calls: string[] = [];
+      // The view may try to start a screen whose code has not named its start yet.
+      handle.start();
+      handle.setStart(() => calls.push('first'));
+      handle.setStart(() => calls.push('redrawn'));
+      handle.start();
+      handle.start();
+      expect(calls).toEqual(['redrawn']);
+    });
+
     it('is not prepared for a screen that is no longer the top', () => {
       const stack = new NavigationStack();
       const home = stack.setRoot(screen);

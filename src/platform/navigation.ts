@@ -216,6 +216,8 @@ export class SheetHandle {
 /** One screen's place on the stack: the "context" that its code and the service functions are given. */
 export class ScreenHandle implements ScreenContext {
   #removed = false;
+  #start: (() => void) | undefined;
+  #started = false;
   /** The screen's own name ("Chat"), which the view puts before the app's title while the screen is on top. */
   title: string | undefined;
 
@@ -247,6 +249,21 @@ export class ScreenHandle implements ScreenContext {
 
   openSheet(build: SheetBuilder, label?: string): SheetHandle {
     return this.stack.openSheet(build, label);
+  }
+
+  /**
+   * Names what the screen does once as it starts, before it is first drawn (see `useScreenStart`); the last one named
+   * is the one that runs.
+   */
+  setStart(start: () => void): void {
+    this.#start = start;
+  }
+
+  /** Starts the screen, once: the view calls this before the screen is first drawn. */
+  start(): void {
+    if (this.#started || this.#start === undefined) return;
+    this.#started = true;
+    this.#start();
   }
 
   /** @internal */

@@ -61,6 +61,9 @@ function sheetLeave(base: HTMLElement): Animation {
   return sheetEnter(base).direction('reverse').duration(200);
 }
 
+/** How long React may lag behind a prepared screen that has been shown, should the page draw no frame. */
+const CATCH_UP_MS = 100;
+
 /** A prepared frame is drawn out of sight, with its effects held, until the stack places its screen. */
 type Phase = 'prepared' | 'live' | 'leaving';
 
@@ -71,6 +74,13 @@ interface Frame {
   arrival: StackChange;
   /** How it left: a replaced screen stays still under the one that takes its place. */
   departure?: StackChange;
+  /** A prepared frame's entrance, started as it was placed and before the view was redrawn. */
+  entrance?: Entrance;
+}
+
+interface Entrance {
+  readonly animation: Animation;
+  readonly played: Promise<void>;
 }
 
 /**
@@ -106,6 +116,7 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
           } else if (frame.phase === 'prepared' && live.has(frame.entry.key)) {
             frame.phase = 'live';
             frame.arrival = change;
+            if (frame.entry.kind === 'screen') frame.entrance = showPrepared(frame.entry);
           }
         }
         for (const entry of stack.entries) {
@@ -116,7 +127,10 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
         }
         // A picker's list left open belongs to the entry that just left; it must not float over the one uncovered.
         if (change === 'pop' || change === 'replace') dismissFloatingOverlays();
-        redraw();
+        // A prepared screen placed is already on its way in: it is drawn before React catches up with it. Starting
+        // its effects (its toolkit elements', its own) takes a slow phone a few frames, which would hold it back.
+        if (frames.current.some((frame) => frame.entrance !== undefined)) afterNextFrame(redraw, CATCH_UP_MS);
+        else redraw();
       }),
     [stack],
   );
@@ -230,6 +244,16 @@ export function useScreenTitle(screen: ScreenHandle, title: string): void {
   }, [screen, title]);
 }
 
+/**
+ * Runs `start` once, as the screen starts: before it is first drawn and before its children's effects. A screen built
+ * out of sight starts as it is placed, ahead of React's redraw; any other screen as React first lays it out.
+ */
+export function useScreenStart(screen: ScreenHandle, start: () => void): void {
+  // Named while drawing, so that the view can start a screen that React has built but not yet placed.
+  screen.setStart(start);
+  useLayoutEffect(() => screen.start(), [screen]);
+}
+
 const SCREEN_HEADING = 'h1, [role="heading"][aria-level="1"]';
 
 /**
@@ -308,8 +332,10 @@ const ScreenFrame = memo(function ScreenFrame({
     const node = element.current;
     if (node === null || (frame.arrival !== 'push' && frame.arrival !== 'replace')) return;
     moving.current += 1;
-    const animation = enterAnimation(node);
-    void animation.play().finally(() => {
+    const started = frame.entrance;
+    frame.entrance = undefined;
+    const animation = started?.animation ?? enterAnimation(node);
+    void (started?.played ?? animation.play()).finally(() => {
       moving.current -= 1;
       animation.destroy();
       onSettled(key, false);
@@ -351,6 +377,20 @@ const ScreenFrame = memo(function ScreenFrame({
     </div>
   );
 });
+
+/**
+ * Shows the prepared screen `key` at once, the way React will when it catches up (the activity boundary hides it with
+ * an inline `display`), and starts its entrance in the same task, so that no frame shows it without. Undefined when
+ * it is not in the page yet: then React shows it.
+ */
+function showPrepared({ key, handle }: StackEntry & { kind: 'screen' }): Entrance | undefined {
+  const node = document.querySelector<HTMLElement>(`[data-screen="${key}"]`);
+  if (node === null || node.style.getPropertyValue('display') !== 'none') return undefined;
+  handle.start();
+  node.style.removeProperty('display');
+  const animation = enterAnimation(node);
+  return { animation, played: animation.play() };
+}
 
 /** How many frames a prepared screen is waited for: it is drawn at the lowest priority, after everything else. */
 const PREPARED_WAIT_FRAMES = 240;
