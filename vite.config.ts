@@ -69,6 +69,9 @@ export default defineConfig(({ mode }) => ({
         moduleSideEffects: [
           { test: /node_modules\/@ionic\/(core\/components|react\/dist)\//, sideEffects: false },
         ],
+        // The package marks most of its component factories as pure, but not all: unmarked, the navigation, tabs,
+        // router outlet and back button components (and the toolkit code they bring) came along unused.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createInlineOverlayComponent'],
       },
     },
   },

@@ -123,9 +123,11 @@ export function preloadAppChunks(): Plugin {
             })),
             ...[...files.scripts].map((href) => ({
               tag: 'link',
-              // Fetched, not compiled: a module preload would compile the code on arrival; it is compiled when the
-              // app imports it.
-              attrs: { rel: 'preload', as: 'script', crossorigin: true, href: base + href },
+              // A module preload: the browser compiles the code as it streams in, away from the page's main thread,
+              // and runs it only when the app imports it. (A plain script preload, consumed by the module loader,
+              // leaves the whole compile to the main thread at the import: at 4× slowdown, 140 ms for the app's
+              // main chunk, on the splash's clock.)
+              attrs: { rel: 'modulepreload', crossorigin: true, href: base + href },
             })),
           ],
           injectTo: 'head' as const,
