@@ -99,23 +99,28 @@ async function staticPage() {
 async function coldAndWarm(url, profile, isApp) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true });
   try {
-    const cold = await visit(context, url, profile, isApp);
+    const cold = await visit(context, url, profile, isApp, { countBytes: true });
     if (isApp) {
       const page = context.pages()[0];
       await page.evaluate(() => navigator.serviceWorker.ready);
     }
     for (const page of context.pages()) await page.close();
-    const warm = await visit(context, url, profile, isApp);
+    const warm = await visit(context, url, profile, isApp, { countBytes: false });
     return { cold, warm };
   } finally {
     await context.close();
   }
 }
 
-async function visit(context, url, profile, isApp) {
+/**
+ * One visit. DevTools' network domain reports every response and slows each one down a little, most of all those that
+ * a service worker answers; it is enabled only where its byte counts are read (`countBytes`). Its throttling works
+ * without it.
+ */
+async function visit(context, url, profile, isApp, { countBytes }) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  if (countBytes) await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (profile.network) await cdp.send('Network.emulateNetworkConditions', profile.network);
   let documentSent;

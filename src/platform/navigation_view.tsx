@@ -1,4 +1,4 @@
-import { createAnimation, IonModal, type Animation } from '@ionic/react';
+import { createAnimation, IonModal, type Animation as ToolkitAnimation } from '@ionic/react';
 import {
   Activity,
   memo,
@@ -15,33 +15,54 @@ import type { NavigationStack, ScreenHandle, SheetHandle, StackChange, StackEntr
 import { dismissFloatingOverlays, SHEET_CLASS } from './overlays';
 
 // Material's page transition: the entering page rises 40 px and fades in; a popped page sinks and fades out.
-// With reduced motion asked for, pages only fade: nothing slides.
+// With reduced motion asked for, pages only fade: nothing slides. Pages move with the browser's own animations:
+// starting one of the toolkit's costs a slow phone several milliseconds, and a screen built out of sight starts its
+// entrance in the very task that shows it.
 const ENTER_MS = 280;
 const LEAVE_MS = 200;
 const RISE = 'translateY(40px)';
 const STILL = 'translateY(0px)';
 
-function enterAnimation(element: HTMLElement): Animation {
-  const animation = createAnimation()
-    .addElement(element)
-    .duration(ENTER_MS)
-    .easing('cubic-bezier(0.36,0.66,0.04,1)')
-    .fromTo('opacity', '0.01', '1');
-  return prefersReducedMotion() ? animation : animation.fromTo('transform', RISE, STILL);
+/** A page's fade from `from` to `to`, and its slide from `start` to `end` unless reduced motion is asked for. */
+function pageKeyframes(from: number, to: number, start: string, end: string): Keyframe[] {
+  const slides = !prefersReducedMotion();
+  return [
+    { opacity: from, ...(slides ? { transform: start } : {}) },
+    { opacity: to, ...(slides ? { transform: end } : {}) },
+  ];
 }
 
-function leaveAnimation(element: HTMLElement): Animation {
-  const animation = createAnimation()
-    .addElement(element)
-    .duration(LEAVE_MS)
-    .easing('cubic-bezier(0.47,0,0.745,0.715)')
-    .fromTo('opacity', '1', '0');
-  return prefersReducedMotion() ? animation : animation.fromTo('transform', STILL, RISE);
+/** Plays the entrance of `element`; once it has finished, the page is drawn as its own style says. */
+function enter(element: HTMLElement): Promise<void> {
+  const keyframes = pageKeyframes(0.01, 1, RISE, STILL);
+  return finished(
+    element.animate(keyframes, { duration: ENTER_MS, easing: 'cubic-bezier(0.36,0.66,0.04,1)' }),
+  );
+}
+
+/** Plays the exit of `element`, which keeps its last frame until the element is removed. */
+function leave(element: HTMLElement): Promise<void> {
+  const keyframes = pageKeyframes(1, 0, STILL, RISE);
+  const easing = 'cubic-bezier(0.47,0,0.745,0.715)';
+  return finished(element.animate(keyframes, { duration: LEAVE_MS, easing, fill: 'forwards' }));
+}
+
+/** Holds `element` as it is for as long as an entrance over it lasts. */
+function hold(element: HTMLElement): Promise<void> {
+  return finished(element.animate([{ opacity: 1 }, { opacity: 1 }], { duration: ENTER_MS }));
+}
+
+/** Settles when the animation has finished, or has been cancelled (its element left the page, say). */
+function finished(animation: Animation): Promise<void> {
+  return animation.finished.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 // The sheet slides up from the bottom edge over a fading backdrop; with reduced motion asked for, it fades in where
 // it stands.
-function sheetEnter(base: HTMLElement): Animation {
+function sheetEnter(base: HTMLElement): ToolkitAnimation {
   const root = base.shadowRoot ?? base;
   const backdrop = createAnimation()
     .addElement(root.querySelector('ion-backdrop') ?? [])
@@ -57,7 +78,7 @@ function sheetEnter(base: HTMLElement): Animation {
     .addAnimation([backdrop, wrapper]);
 }
 
-function sheetLeave(base: HTMLElement): Animation {
+function sheetLeave(base: HTMLElement): ToolkitAnimation {
   return sheetEnter(base).direction('reverse').duration(200);
 }
 
@@ -74,13 +95,8 @@ interface Frame {
   arrival: StackChange;
   /** How it left: a replaced screen stays still under the one that takes its place. */
   departure?: StackChange;
-  /** A prepared frame's entrance, started as it was placed and before the view was redrawn. */
-  entrance?: Entrance;
-}
-
-interface Entrance {
-  readonly animation: Animation;
-  readonly played: Promise<void>;
+  /** A prepared frame's entrance, started as it was placed and before the view was redrawn; settles as it ends. */
+  entrance?: Promise<void>;
 }
 
 /**
@@ -332,12 +348,10 @@ const ScreenFrame = memo(function ScreenFrame({
     const node = element.current;
     if (node === null || (frame.arrival !== 'push' && frame.arrival !== 'replace')) return;
     moving.current += 1;
-    const started = frame.entrance;
+    const entrance = frame.entrance ?? enter(node);
     frame.entrance = undefined;
-    const animation = started?.animation ?? enterAnimation(node);
-    void (started?.played ?? animation.play()).finally(() => {
+    void entrance.then(() => {
       moving.current -= 1;
-      animation.destroy();
       onSettled(key, false);
     });
     // Runs once: a frame enters only when it is first placed.
@@ -349,12 +363,10 @@ const ScreenFrame = memo(function ScreenFrame({
     if (phase !== 'leaving' || node === null) return;
     if (frame.departure === 'replace' || !isTopmost(node)) {
       // A screen that was replaced or removed from beneath others leaves once the entering one covers it.
-      const hold = createAnimation().addElement(node).duration(ENTER_MS).fromTo('opacity', '1', '1');
-      void hold.play().finally(() => onSettled(key, true));
+      void hold(node).then(() => onSettled(key, true));
       return;
     }
-    const animation = leaveAnimation(node);
-    void animation.play().finally(() => onSettled(key, true));
+    void leave(node).then(() => onSettled(key, true));
   }, [phase, frame.departure, key, onSettled]);
 
   useLayoutEffect(() => {
@@ -383,13 +395,12 @@ const ScreenFrame = memo(function ScreenFrame({
  * an inline `display`), and starts its entrance in the same task, so that no frame shows it without. Undefined when
  * it is not in the page yet: then React shows it.
  */
-function showPrepared({ key, handle }: StackEntry & { kind: 'screen' }): Entrance | undefined {
+function showPrepared({ key, handle }: StackEntry & { kind: 'screen' }): Promise<void> | undefined {
   const node = document.querySelector<HTMLElement>(`[data-screen="${key}"]`);
   if (node === null || node.style.getPropertyValue('display') !== 'none') return undefined;
   handle.start();
   node.style.removeProperty('display');
-  const animation = enterAnimation(node);
-  return { animation, played: animation.play() };
+  return enter(node);
 }
 
 /** How many frames a prepared screen is waited for: it is drawn at the lowest priority, after everything else. */
