@@ -2,7 +2,7 @@
 // the same run, and when the home screen follows. Chromium with the CPU slowed 4×, on a slow network (150 ms round
 // trip, 1.6 Mbit/s) and without network throttling; cold (empty cache) and on a second visit (service worker).
 // Builds the production app into dist/ and serves it, and the static page, with the local service's static files.
-// Settings: ORVANE_BENCH_RUNS (new users per profile, 15), ORVANE_BENCH_PROFILE (0 or 1: that profile only),
+// Settings: ORVANE_BENCH_RUNS (new users per profile, 20), ORVANE_BENCH_PROFILE (0 or 1: that profile only),
 // ORVANE_BENCH_NO_BUILD=1 (serve dist/ as it is), ORVANE_BENCH_EACH=1 (print every start, not only medians).
 /* global document, MutationObserver, requestAnimationFrame -- the functions given to the page run there */
 import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import { startServer } from '../server/app.ts';
 import { precompress } from './build_steps.ts';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
 
-const RUNS = Number(process.env.ORVANE_BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.ORVANE_BENCH_RUNS ?? 20);
 const CPU_SLOWDOWN = 4;
 const SPLASH_MS = 1600;
 /** A home screen this much past its 1600 ms counts as late: two frames. */
@@ -143,6 +143,18 @@ async function visit(context, url, profile, isApp, { countBytes }) {
       if (!document.body?.textContent?.includes('Select an Option:')) return;
       observer.disconnect();
       marks.inserted = performance.now();
+      // When the app put the home screen on view: as it was inserted, or when the view stopped hiding it.
+      const frame = [...document.querySelectorAll('ion-app > .ion-page')].find((page) =>
+        page.textContent.includes('Select an Option:'),
+      );
+      if (frame?.style.display !== 'none') marks.shown = marks.inserted;
+      else
+        new MutationObserver((_, watch) => {
+          if (frame.style.display === 'none') return;
+          watch.disconnect();
+          marks.shown = performance.now();
+        }).observe(frame, { attributes: true, attributeFilter: ['style'] });
+      let framesSinceShown = 0;
       // The home screen is drawn in the first frame in which it is shown (the app may build it out of sight
       // first) and its toolkit elements have drawn themselves. The time is read once that frame's own work (style,
       // layout, paint) is done, from a message posted in its callback: the frame's timestamp can be from before the
@@ -153,6 +165,7 @@ async function visit(context, url, profile, isApp, { countBytes }) {
           (element) => element.localName.startsWith('ion-') && !element.classList.contains('hydrated'),
         );
       const drawn = () => {
+        if (marks.shown !== undefined) framesSinceShown += 1;
         const home = [...document.querySelectorAll('ion-app > .ion-page')].find((page) =>
           page.textContent.includes('Select an Option:'),
         );
@@ -160,6 +173,7 @@ async function visit(context, url, profile, isApp, { countBytes }) {
         if (home !== undefined && (marks.built !== undefined || built(home))) {
           marks.built ??= performance.now();
           if (home.checkVisibility()) {
+            marks.framesAfterShown = framesSinceShown;
             const after = new MessageChannel();
             after.port1.onmessage = () => (marks.home = performance.now());
             after.port2.postMessage(undefined);
@@ -242,6 +256,11 @@ function report(profile, runs) {
   console.log(
     `    home screen drawn after the placement: median ${(SPLASH_MS + median(lateness)).toFixed(0)} ms, latest ${(SPLASH_MS + Math.max(...lateness)).toFixed(0)} ms; over ${SPLASH_MS + LATE_MS} ms in ${late.length} of ${all.length} starts (goal: ${SPLASH_MS} ms)`,
   );
+  const shownAt = all.map((run) => run.shown - run.placedAt);
+  const nextFrame = all.filter((run) => run.framesAfterShown === 1).length;
+  console.log(
+    `    home screen put on view by the app after the placement: median ${median(shownAt).toFixed(0)} ms, latest ${Math.max(...shownAt).toFixed(0)} ms; drawn in the browser's next frame in ${nextFrame} of ${all.length} starts`,
+  );
   const built = all.map((run) => run.built - run.placedAt);
   console.log(
     `    home screen built out of sight after the placement: median ${median(built).toFixed(0)} ms, latest ${Math.max(...built).toFixed(0)} ms; after the ${SPLASH_MS} ms (so built and shown at once, late) in ${built.filter((ms) => ms > SPLASH_MS).length} of ${all.length} starts`,
@@ -271,7 +290,7 @@ function reportEach(runs) {
   for (const kind of ['cold', 'warm'])
     for (const run of runs.app[kind])
       console.log(
-        `      ${kind}: logo ${run.logo.toFixed(0)} ms; after the placement, home in the page ${(run.inserted - run.placedAt).toFixed(0)} ms, built ${(run.built - run.placedAt).toFixed(0)} ms, drawn ${(run.home - run.placedAt).toFixed(0)} ms; code in ${Object.entries(
+        `      ${kind}: logo ${run.logo.toFixed(0)} ms; after the placement, home in the page ${(run.inserted - run.placedAt).toFixed(0)} ms, built ${(run.built - run.placedAt).toFixed(0)} ms, on view ${(run.shown - run.placedAt).toFixed(0)} ms, drawn ${(run.home - run.placedAt).toFixed(0)} ms (frame ${run.framesAfterShown}); code in ${Object.entries(
           run.code,
         )
           .map(([name, at]) => `${name} ${(at - run.placedAt).toFixed(0)}`)

@@ -1,5 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonInput } from '../platform/chat_components';
+import { IonButton, IonIcon, IonInput } from '../platform/chat_components';
 import { send } from 'ionicons/icons';
 
 import type { InputController } from './input_controller';

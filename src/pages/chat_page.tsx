@@ -1,10 +1,11 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { chevronBack, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 
 import { Chat } from '../models/chat';
 import type { Model } from '../models/model';
 import { errorBar } from '../network/error_message';
+import { IonIcon } from '../platform/chat_components';
 import { Logger } from '../platform/log';
 import type { ScreenContext, ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';

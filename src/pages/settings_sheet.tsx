@@ -1,5 +1,4 @@
-import { IonButton } from '@ionic/react';
-import { IonRange, IonSelect, IonSelectOption } from '../platform/chat_components';
+import { IonButton, IonRange, IonSelect, IonSelectOption } from '../platform/chat_components';
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../platform/navigation';

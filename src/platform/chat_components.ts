@@ -1,10 +1,16 @@
 /**
- * The toolkit's form controls that only the chat screen and its settings sheet use, as React components of their own
- * module, so that their code (the picker alone brings its popover, alert and action sheet) loads with the chat
- * screen's instead of at startup. They are made exactly as Ionic's React package makes its own, with its output
- * target's `createComponent` and the same events; the types are that package's.
+ * The toolkit's controls that only the chat screen and its settings sheet use (form controls, buttons, icons), as
+ * React components of their own module, so that their code (the picker alone brings its popover, alert and action
+ * sheet) loads with the chat screen's instead of at startup: Ionic's React package is one module, and whatever any
+ * screen takes from it is bundled with the app's start. They are made as that package makes its own, with its output
+ * target's `createComponent` and the same events; the types are that package's. (Its button also follows router
+ * links, and its icon picks a mode's variant; this app uses neither.)
  */
 import type * as IonicReact from '@ionic/react';
+import {
+  defineCustomElement as defineButton,
+  IonButton as ButtonElement,
+} from '@ionic/core/components/ion-button.js';
 import {
   defineCustomElement as defineInput,
   IonInput as InputElement,
@@ -22,7 +28,24 @@ import {
   IonSelect as SelectElement,
 } from '@ionic/core/components/ion-select.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
+import { defineCustomElement as defineIcon, IonIcon as IconElement } from 'ionicons/components/ion-icon.js';
 import React from 'react';
+
+export const IonButton = createComponent({
+  tagName: 'ion-button',
+  elementClass: ButtonElement,
+  react: React,
+  events: { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineButton,
+}) as unknown as typeof IonicReact.IonButton;
+
+export const IonIcon = createComponent({
+  tagName: 'ion-icon',
+  elementClass: IconElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineIcon,
+}) as unknown as typeof IonicReact.IonIcon;
 
 export const IonInput = createComponent({
   tagName: 'ion-input',
