@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { finishWebBuild, inlineSplashLogo, preloadAppChunks } from './scripts/build_steps.ts';
+import { finishWebBuild, inlineSplashLogo, leanToolkitReact, preloadAppChunks } from './scripts/build_steps.ts';
 
 export default defineConfig(({ mode }) => ({
   define: {
@@ -11,6 +11,7 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     react(),
+    leanToolkitReact(),
     inlineSplashLogo(),
     preloadAppChunks(),
     VitePWA({

@@ -20,6 +20,8 @@ interface HomeGlobals extends TestGlobals {
   __eventsAtHomeShown?: string[];
   /** Whether the chat screen's code had been run when the home screen was first shown. */
   __chatRunAtHomeShown?: boolean;
+  /** Which of the toolkit's elements that the first screens never use were defined when the home screen was shown. */
+  __unusedDefinedAtHomeShown?: string[];
   /** The home screen's opacity as it was first shown, and whether its entrance was running. */
   __entranceAtHomeShown?: { opacity: string; running: boolean };
 }
@@ -40,6 +42,16 @@ async function openApp(page: Page, url: string, standIn: StandIn = {}) {
       };
       // The text field is the chat screen's own: its element is defined when that code runs.
       globals.__chatRunAtHomeShown = customElements.get('ion-input') !== undefined;
+      // Every component the start-up code brings is defined as it loads: these would be code loaded for nothing.
+      // (The icon is not among them: the message bar's toast draws its icons with it.)
+      globals.__unusedDefinedAtHomeShown = [
+        'ion-tab-button',
+        'ion-tab-bar',
+        'ion-back-button',
+        'ion-router-outlet',
+        'ion-nav',
+        'ion-button',
+      ].filter((tag) => customElements.get(tag) !== undefined);
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   }, HEADING);
@@ -181,6 +193,8 @@ test.describe('splash screen', () => {
     await chatCode;
     await toHome(page);
     expect(await page.evaluate(() => (globalThis as HomeGlobals).__chatRunAtHomeShown)).toBe(false);
+    // Nor does the start-up code hold toolkit components that only the chat screen, or no screen, uses.
+    expect(await page.evaluate(() => (globalThis as HomeGlobals).__unusedDefinedAtHomeShown)).toEqual([]);
     await page.clock.runFor(100);
     await expect.poll(() => page.evaluate(() => customElements.get('ion-input') !== undefined)).toBe(true);
   });

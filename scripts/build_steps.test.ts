@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { pageSvg, precompress } from './build_steps';
+import { leanToolkitModule, pageSvg, precompress } from './build_steps';
 
 describe('pageSvg', () => {
   it('makes the logo a named picture of the page, without its comments, title and prologue', () => {
@@ -27,6 +28,47 @@ describe('pageSvg', () => {
     ['an empty file', ''],
   ])('gives nothing for %s, so the splash keeps its empty space', (_name, text) => {
     expect(pageSvg(text, 'Orvane')).toBeUndefined();
+  });
+});
+
+describe('leanToolkitModule', () => {
+  const React = { Component: class {}, PureComponent: class {}, memo: (f: unknown) => ({ memo: f }) };
+
+  /** Runs a module's text without its imports, with a stand-in for React; gives what it exports. */
+  function run(text: string): Record<string, unknown> {
+    const body = text.replace(/^import .*$/gm, '').replace(/^export \{ (.*) \};$/m, 'return { $1 };');
+    return new Function('React', body)(React) as Record<string, unknown>;
+  }
+
+  const fixture = [
+    "import React, { useContext } from 'react';",
+    "import { createComponent } from '@stencil/react-output-target/runtime';",
+    '// A factory called as the module loads, before its own classes.',
+    'const make = () => class extends React.Component {};',
+    'const Made = make();',
+    'class Pure extends React.PureComponent {}',
+    'const Memo = React.memo(() => null);',
+    'export { Made, Pure, Memo };',
+  ].join('\n');
+
+  it('reads the base classes once, before any code of the module, and marks the memo call pure', () => {
+    const { code, missing } = leanToolkitModule(fixture);
+    const text = code.toString();
+    expect(missing).toEqual([]);
+    expect(text).not.toMatch(/extends React\./);
+    expect(text).toContain('= /*#__PURE__*/ React.memo(');
+    // The module still works: the factory, called before the classes, finds its base class ready.
+    const { Made, Pure, Memo } = run(text);
+    expect(Object.getPrototypeOf(Made)).toBe(React.Component);
+    expect(Object.getPrototypeOf(Pure)).toBe(React.PureComponent);
+    expect(Memo).toEqual({ memo: expect.any(Function) });
+  });
+
+  it("finds every pattern in the installed toolkit package, and leaves no class on React's own object", () => {
+    const text = readFileSync('node_modules/@ionic/react/dist/index.js', 'utf8');
+    const { code, missing } = leanToolkitModule(text);
+    expect(missing).toEqual([]);
+    expect(code.toString()).not.toMatch(/extends React\.|[^/] React\.memo\(/);
   });
 });
 

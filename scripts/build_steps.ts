@@ -5,9 +5,65 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import MagicString from 'magic-string';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 import { svgViewBox } from './svg_view_box.mjs';
+
+/**
+ * Ionic's React package is one module that defines every toolkit component; the bundler leaves out the ones the app
+ * never uses only where it can tell that defining them does nothing else. Its factory calls are marked (or named in
+ * the bundler's settings) as free of side effects, but two kinds of statement are not: class components declared as
+ * `extends React.Component` (reading a property of another module's object might, for all the bundler knows, run
+ * code) and the one `React.memo(...)` call. Because of them the tab bar, tab button, tabs, back button, router outlet
+ * and icon stayed in the app's start-up code (with the icon set's runtime), unused. This rewrites those statements
+ * into forms that do the same and that the bundler can see through: the base classes read once, at the top, and the
+ * call marked as pure. Checked against the package's text: if a pattern is no longer found, the build says so.
+ */
+export function leanToolkitReact(): Plugin {
+  return {
+    name: 'orvane-lean-toolkit-react',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
+      const result = leanToolkitModule(code);
+      if (result.missing.length > 0)
+        this.warn(
+          `Ionic's React package has changed: not found ${result.missing.join(', ')}; unused components may stay in`,
+        );
+      return { code: result.code.toString(), map: result.code.generateMap({ hires: true, source: id }) };
+    },
+  };
+}
+
+/** The rewrite that `leanToolkitReact` makes, with the patterns it did not find. */
+export function leanToolkitModule(text: string): { code: MagicString; missing: string[] } {
+  const code = new MagicString(text);
+  const missing: string[] = [];
+  const rewrite = (pattern: RegExp, replace: (match: RegExpExecArray) => string, what: string) => {
+    let found = false;
+    for (const match of text.matchAll(pattern)) {
+      found = true;
+      code.overwrite(match.index, match.index + match[0].length, replace(match));
+    }
+    if (!found) missing.push(what);
+  };
+  const bases = new Set<string>();
+  rewrite(
+    /\bextends React\.(Component|PureComponent)\b/g,
+    ([, base]) => {
+      bases.add(base!);
+      return `extends React$${base}`;
+    },
+    'class components',
+  );
+  rewrite(/= React\.memo\(/g, () => '= /*#__PURE__*/ React.memo(', 'React.memo');
+  // Right after the imports, before any of the module's own code runs.
+  const imports = /^(?:\s*(?:import\b[^;]*|export\s*\{[^}]*\}\s*from\s*'[^']*');)*/.exec(text)![0].length;
+  if (bases.size > 0)
+    code.appendLeft(imports, [...bases].map((base) => `\nconst React$${base} = React.${base};`).join(''));
+  return { code, missing };
+}
 
 /** Where the splash logo ships (under public/), and where index.html refers to it. */
 const LOGO_FILE = 'public/assets/openai.svg';
