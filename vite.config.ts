@@ -1,7 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { finishWebBuild, inlineSplashLogo, leanToolkitReact, preloadAppChunks } from './scripts/build_steps.ts';
+import {
+  compileAllOnLoad,
+  finishWebBuild,
+  inlineSplashLogo,
+  leanToolkitReact,
+  preloadAppChunks,
+} from './scripts/build_steps.ts';
 
 export default defineConfig(({ mode }) => ({
   define: {
@@ -14,6 +20,7 @@ export default defineConfig(({ mode }) => ({
     leanToolkitReact(),
     inlineSplashLogo(),
     preloadAppChunks(),
+    compileAllOnLoad(),
     VitePWA({
       // src/platform/service_worker.ts registers the worker, so that native builds and the dev server skip it.
       injectRegister: false,

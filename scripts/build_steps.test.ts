@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { leanToolkitModule, pageSvg, precompress } from './build_steps';
+import { COMPILE_ALL_HINT, compileAllOnLoad, leanToolkitModule, pageSvg, precompress } from './build_steps';
 
 describe('pageSvg', () => {
   it('makes the logo a named picture of the page, without its comments, title and prologue', () => {
@@ -69,6 +69,26 @@ describe('leanToolkitModule', () => {
     const { code, missing } = leanToolkitModule(text);
     expect(missing).toEqual([]);
     expect(code.toString()).not.toMatch(/extends React\.|[^/] React\.memo\(/);
+  });
+});
+
+describe('compileAllOnLoad', () => {
+  it("puts the hint on each chunk's first line and moves its source map down with it", () => {
+    const map = { version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' };
+    const bundle: Record<string, unknown> = {
+      'main.js': { type: 'chunk', fileName: 'main.js', code: 'const a=1;\nexport{a};', map: { ...map } },
+      'main.js.map': { type: 'asset', fileName: 'main.js.map', source: JSON.stringify(map) },
+      'style.css': { type: 'asset', fileName: 'style.css', source: 'a{}' },
+    };
+    const hook = compileAllOnLoad().generateBundle as {
+      handler: (options: unknown, bundle: unknown) => void;
+    };
+    hook.handler({}, bundle);
+    const chunk = bundle['main.js'] as { code: string; map: { mappings: string } };
+    expect(chunk.code.split('\n')).toEqual([COMPILE_ALL_HINT, 'const a=1;', 'export{a};']);
+    expect(chunk.map.mappings).toBe(';AAAA;AACA');
+    expect(JSON.parse((bundle['main.js.map'] as { source: string }).source).mappings).toBe(';AAAA;AACA');
+    expect((bundle['style.css'] as { source: string }).source).toBe('a{}');
   });
 });
 

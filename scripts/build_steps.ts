@@ -65,6 +65,41 @@ export function leanToolkitModule(text: string): { code: MagicString; missing: s
   return { code, missing };
 }
 
+/** The comment that asks the browser's engine to compile every function of a file as the file streams in. */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks every chunk as code whose functions nearly all run as it loads (each is loaded only when its screen or the
+ * app is about to run): Chromium's engine then compiles them all while the file streams in, away from the main
+ * thread, instead of each on the main thread as it is first called (on a slow phone, that was most of the time
+ * the app's start-up code and React's first renders took). The mark counts only as the file's very first line, so
+ * it goes in once everything else has written the chunk (the build's own preload helper puts a line at the top
+ * too); the source map moves down a line with it. Other engines read it as a comment.
+ */
+export function compileAllOnLoad(): Plugin {
+  return {
+    name: 'orvane:compile-all-on-load',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk') continue;
+          output.code = `${COMPILE_ALL_HINT}\n${output.code}`;
+          if (output.map) output.map.mappings = `;${output.map.mappings}`;
+          const mapFile = bundle[`${output.fileName}.map`];
+          if (mapFile?.type === 'asset') {
+            const map = JSON.parse(String(mapFile.source)) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapFile.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
 /** Where the splash logo ships (under public/), and where index.html refers to it. */
 const LOGO_FILE = 'public/assets/openai.svg';
 const LOGO_SRC = '/assets/openai.svg';
