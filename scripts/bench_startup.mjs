@@ -222,6 +222,18 @@ function median(values) {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * The mean of the middle 80 % of `values`. At 4× slowdown the times to a first paint fall into two clusters about
+ * 100 ms apart, on both pages alike (without the slowdown they do not): a median of 20 can then land in either, and
+ * the ratio of two such medians swings from one run to the next. This mean weighs both clusters as they come.
+ */
+function trimmedMean(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = Math.floor(sorted.length / 10);
+  const middle = sorted.slice(cut, sorted.length - cut);
+  return middle.reduce((sum, value) => sum + value, 0) / middle.length;
+}
+
 function seconds(ms) {
   return `${(ms / 1000).toFixed(2)} s`;
 }
@@ -236,10 +248,10 @@ function report(profile, runs) {
     ['cold', 'cold, empty cache', 1.5],
     ['warm', 'second visit (service worker)', 1.2],
   ]) {
-    const appLogo = median(runs.app[visitKind].map((run) => run.logo));
-    const plainLogo = median(runs.plain[visitKind].map((run) => run.logo));
+    const app = runs.app[visitKind].map((run) => run.logo);
+    const plain = runs.plain[visitKind].map((run) => run.logo);
     console.log(
-      `    splash logo on screen, ${label}: app ${seconds(appLogo)}, static page ${seconds(plainLogo)}, ratio ${(appLogo / plainLogo).toFixed(2)} (goal: at most ${goal})`,
+      `    splash logo on screen, ${label}: app ${seconds(median(app))}, static page ${seconds(median(plain))}, ratio ${(median(app) / median(plain)).toFixed(2)}; means of the middle 80 %: ${seconds(trimmedMean(app))}, ${seconds(trimmedMean(plain))}, ratio ${(trimmedMean(app) / trimmedMean(plain)).toFixed(2)} (goal: at most ${goal})`,
     );
   }
   const all = [...runs.app.cold, ...runs.app.warm];
@@ -285,8 +297,12 @@ function report(profile, runs) {
   );
 }
 
-/** Each start of the app, for a closer look at the slow ones (ORVANE_BENCH_EACH=1). */
+/** Each start of the app, for a closer look at the slow ones, and the static page's (ORVANE_BENCH_EACH=1). */
 function reportEach(runs) {
+  for (const kind of ['cold', 'warm'])
+    console.log(
+      `      static page, ${kind}: logo ${runs.plain[kind].map((run) => run.logo.toFixed(0)).join(', ')} ms`,
+    );
   for (const kind of ['cold', 'warm'])
     for (const run of runs.app[kind])
       console.log(
