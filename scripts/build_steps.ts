@@ -22,7 +22,7 @@ import { svgViewBox } from './svg_view_box.mjs';
  */
 export function leanToolkitReact(): Plugin {
   return {
-    name: 'orvane-lean-toolkit-react',
+    name: 'orvane:lean-toolkit-react',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
