@@ -1,4 +1,5 @@
-import { IonButton, IonRange, IonSelect, IonSelectOption } from '../platform/chat_components';
+import { IonButton } from '../platform/chat_components';
+import { IonRange, IonSelect, IonSelectOption } from '../platform/sheet_components';
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../platform/navigation';
