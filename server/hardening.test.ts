@@ -247,7 +247,13 @@ describe('the model mapping', () => {
     expect(response.status).toBe(200);
     const sent = JSON.parse(upstream.requests[0]!.body.toString('utf8')) as Record<string, unknown>;
     expect(Object.keys(sent).filter((name) => name.toLowerCase() === 'model')).toEqual(['model']);
-    expect(sent).toEqual({ prompt: 'p', meta: { MODEL: 'x' }, model: 'gpt-3.5-turbo-instruct' });
+    // The missing max_tokens goes up as the default it was held at.
+    expect(sent).toEqual({
+      prompt: 'p',
+      meta: { MODEL: 'x' },
+      model: 'gpt-3.5-turbo-instruct',
+      max_tokens: 16,
+    });
   });
 });
 
