@@ -37,7 +37,8 @@ function pings(port: number): Promise<boolean> {
     socket.on('error', () => done(false));
     socket.on('data', (chunk) => {
       seen += chunk.toString('latin1');
-      if (seen.includes('\r\n')) done(seen.startsWith('+PONG'));
+      // With a password set, an unauthenticated PING is refused, which also says the server is up.
+      if (seen.includes('\r\n')) done(seen.startsWith('+PONG') || seen.startsWith('-NOAUTH'));
     });
     socket.write('PING\r\n');
   });
@@ -60,13 +61,15 @@ export interface RedisProcess {
   start(): Promise<void>;
 }
 
-export async function startRedis(): Promise<RedisProcess> {
+/** Starts redis-server on a free port; with `password`, clients must give it (and the URL holds it). */
+export async function startRedis(password?: string): Promise<RedisProcess> {
   const binary = redisServerPath();
   if (binary === undefined) throw new Error('redis-server is not installed');
   const port = await freePort();
   let child: ChildProcess | undefined;
   const start = () =>
     new Promise<void>((resolve, reject) => {
+      if (child !== undefined && child.exitCode === null) return resolve();
       const started = spawn(
         binary,
         [
@@ -80,6 +83,7 @@ export async function startRedis(): Promise<RedisProcess> {
           'no',
           '--loglevel',
           'warning',
+          ...(password === undefined ? [] : ['--requirepass', password]),
         ],
         { stdio: ['ignore', 'pipe', 'pipe'] },
       );
@@ -116,5 +120,6 @@ export async function startRedis(): Promise<RedisProcess> {
     await exited;
   };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, port, stop, start };
+  const credentials = password === undefined ? '' : `:${encodeURIComponent(password)}@`;
+  return { url: `redis://${credentials}127.0.0.1:${port}`, port, stop, start };
 }
