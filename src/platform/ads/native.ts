@@ -121,7 +121,7 @@ export class NativeAds implements AdsPlugin {
   /** The plugin's banner calls, one after another: a new placement must not overtake a hide, nor the reverse. */
   #bannerCalls: Promise<unknown> = Promise.resolve();
   #bannerGone: (() => void) | undefined;
-  #watchingWidth: (() => void) | undefined;
+  #watchingWidth = false;
 
   constructor(readonly screen: ScreenWidth = screenWidth) {}
 
@@ -207,7 +207,10 @@ export class NativeAds implements AdsPlugin {
     await plugin(() => this.#showBanner(banner), 'The banner could not be shown.');
     this.#bannerShown = true;
     // A rotation decides the size again; the load itself is asked for once.
-    this.#watchingWidth ??= this.screen.watch(() => this.#syncBanner());
+    if (!this.#watchingWidth) {
+      this.#watchingWidth = true;
+      this.screen.watch(() => this.#syncBanner());
+    }
     this.#syncBanner();
     return loaded;
   }

@@ -96,7 +96,7 @@ export class StandInAds implements AdsPlugin {
   #consent: ConsentInfo['status'] | undefined;
   #tracking: TrackingStatus | undefined;
   readonly #banners = new Set<StandInBanner>();
-  #watchingWidth: (() => void) | undefined;
+  #watchingWidth = false;
 
   constructor(readonly screen: ScreenWidth = screenWidth) {}
 
@@ -246,9 +246,12 @@ export class StandInAds implements AdsPlugin {
       banner.loaded = true;
       this.#banners.add(banner);
       // As on a device, a rotation decides the size again.
-      this.#watchingWidth ??= this.screen.watch(() => {
-        for (const loaded of this.#banners) drawBanner(loaded, this.screen.current());
-      });
+      if (!this.#watchingWidth) {
+        this.#watchingWidth = true;
+        this.screen.watch(() => {
+          for (const loaded of this.#banners) drawBanner(loaded, this.screen.current());
+        });
+      }
       drawBanner(banner, this.screen.current());
     });
   }
