@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Pool, type Dispatcher } from 'undici';
-import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config';
+import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config.ts';
 import {
   bearerOf,
   corsHeaders,
@@ -21,18 +21,18 @@ import {
   vendorError,
   type Answer,
   type CorsPolicy,
-} from './http_helpers';
-import { clientAddress, createRateLimiter, StoreUnavailable, type Hold } from './limits';
-import { createMemoryStore } from './memory_store';
-import { noMetrics, type Metrics } from './metrics';
-import { createRedisStore } from './redis_store';
-import { BodyRefused, strictObject, writtenBody } from './request_body';
-import { tokenHold } from './token_hold';
-import type { GatewayConfig } from './types';
+} from './http_helpers.ts';
+import { clientAddress, createRateLimiter, StoreUnavailable, type Hold } from './limits.ts';
+import { createMemoryStore } from './memory_store.ts';
+import { noMetrics, type Metrics } from './metrics.ts';
+import { createRedisStore } from './redis_store.ts';
+import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
+import { tokenHold } from './token_hold.ts';
+import type { GatewayConfig } from './types.ts';
 
-export type { GatewayConfig } from './types';
-export { gatewayConfigFrom } from './gateway_config';
-export { clientAddress, createRateLimiter } from './limits';
+export type { GatewayConfig } from './types.ts';
+export { gatewayConfigFrom } from './gateway_config.ts';
+export { clientAddress, createRateLimiter } from './limits.ts';
 
 // Only what a client needs to read the answer (and to back off); the rest, such as the vendor's organisation
 // header, stays between the gateway and the upstream.

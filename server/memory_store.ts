@@ -1,5 +1,5 @@
 /** The gateway's counts kept in this process: right for one process, and the fallback when Redis is away. */
-import { createRateLimiter, createSpendGuard, type LimitStore } from './limits';
+import { createRateLimiter, createSpendGuard, type LimitStore } from './limits.ts';
 
 export interface LimitSettings {
   /** Requests per minute per client; 0 for no limit. */

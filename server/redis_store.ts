@@ -9,8 +9,8 @@
  * credentials, so it is never logged; the log says only that Redis went away (with the error's code) and came back.
  */
 import { createClient } from 'redis';
-import { dayMs, secondsToNextDay, StoreUnavailable, type LimitStore, type Reservation } from './limits';
-import { createMemoryStore, type LimitSettings } from './memory_store';
+import { dayMs, secondsToNextDay, StoreUnavailable, type LimitStore, type Reservation } from './limits.ts';
+import { createMemoryStore, type LimitSettings } from './memory_store.ts';
 
 export interface RedisStoreOptions extends LimitSettings {
   /** redis:// or rediss://, credentials allowed. */

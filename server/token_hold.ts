@@ -7,7 +7,7 @@
  * more tokens than bytes. A tokenizer package would give the exact count but costs far more per request than the
  * bound, and the hold is put right by the upstream's own count once it answers anyway.
  */
-import { BodyRefused } from './request_body';
+import { BodyRefused } from './request_body.ts';
 
 /** The vendor's documented ranges for the numbers a completion request may carry. */
 export const completionLimits = {

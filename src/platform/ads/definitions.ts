@@ -22,11 +22,11 @@ export interface BannerAd {
   toString(): string;
 }
 
-/** The banner sizes the app asks for, by AdMob's name and in logical pixels. */
+/** A fixed banner size, by AdMob's name and in logical pixels: the full banner (468 × 60) or the banner (320 × 50). */
 export interface BannerSize {
-  readonly name: 'FULL_BANNER';
-  readonly width: 468;
-  readonly height: 60;
+  readonly name: 'FULL_BANNER' | 'BANNER';
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface LoadInterstitialOptions {
@@ -115,7 +115,11 @@ export interface AdsPlugin {
   /** Releases an ad. The plugin has no dispose: on a device it keeps its last ad until the next load replaces it. */
   disposeInterstitial(options: InterstitialOptions): Promise<void>;
 
-  /** Makes the banner object only; nothing is loaded yet. */
+  /**
+   * Makes the banner object only; nothing is loaded yet. `size` is the size asked for; where the screen is too
+   * narrow for it, the load asks the SDK for the widest fixed size that fits (banner_size.ts), and decides again
+   * when the screen's width changes.
+   */
   createBanner(options: CreateBannerOptions): BannerAd;
   /**
    * Loads a banner; rejects when it could not be loaded. On a device the plugin draws one banner, natively over the
