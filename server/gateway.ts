@@ -22,18 +22,16 @@ import {
   type Answer,
   type CorsPolicy,
 } from './http_helpers.ts';
+import { chatRequestFor, completionFromChat } from './chat_bridge.ts';
 import { createRateLimiter, createSpendGuard } from './limits.ts';
 import { noMetrics, type Metrics } from './metrics.ts';
 import { BodyRefused, strictObject, tokensAsked, writtenBody } from './request_body.ts';
 import type { GatewayConfig } from './types.ts';
+import { createScrubber, passedHeaders } from './upstream_answer.ts';
 
 export type { GatewayConfig } from './types.ts';
 export { gatewayConfigFrom } from './gateway_config.ts';
 export { createRateLimiter } from './limits.ts';
-
-// Only what a client needs to read the answer (and to back off); the rest, such as the vendor's organisation
-// header, stays between the gateway and the upstream.
-const passedHeaders = ['content-type', 'content-length', 'content-encoding', 'retry-after', 'x-request-id'];
 
 const endpoints: Record<string, { method: 'GET' | 'POST'; upstreamPath: string }> = {
   '/v1/models': { method: 'GET', upstreamPath: 'models' },
@@ -45,6 +43,9 @@ const maxRetries = 3;
 
 /** The most of an answer kept to read the upstream's token count from; a longer answer is passed on uncounted. */
 const usageReadLimit = 1 << 20;
+
+/** The most of a chat answer read to write it in the completion shape; a longer one gets 502. */
+const translateReadLimit = 8 << 20;
 
 const upstreamFailed = () =>
   vendorError(
@@ -88,7 +89,15 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-export function createGateway(config: GatewayConfig, metrics: Metrics = noMetrics): Gateway {
+/**
+ * The gateway for `config`; `log` hears what the operator must know about the upstream (never a key, a token or
+ * a body).
+ */
+export function createGateway(
+  config: GatewayConfig,
+  metrics: Metrics = noMetrics,
+  log: (line: string) => void = (line) => console.log(line),
+): Gateway {
   const upstream = new URL(config.upstreamUrl);
   const keepAlive = config.upstreamKeepAliveMs ?? gatewayDefaults.upstreamKeepAliveMs;
   const pool = new Pool(upstream.origin, {
@@ -118,7 +127,8 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
 
   /**
    * Sends the request upstream and streams the answer back. `settle` hears the tokens the upstream reports once
-   * the answer has ended (undefined: it reported none, or the exchange failed).
+   * the answer has ended (undefined: it reported none, or the exchange failed; 0: an answer that charges nothing).
+   * With `translate`, a successful answer is read whole and sent as `translate` rewrites it (the chat bridge).
    */
   const forward = (
     request: IncomingMessage,
@@ -127,9 +137,12 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
     upstreamPath: string,
     body: Buffer | undefined,
     settle: ((used: number | undefined) => void) | undefined,
+    translate?: (text: string) => Record<string, unknown> | undefined,
   ) => {
     const headers: Record<string, string> = {
       accept: request.headers.accept ?? 'application/json',
+      // The key is masked in what comes back, which a compressed body would hide.
+      'accept-encoding': 'identity',
       'user-agent': 'orvane-gateway',
     };
     if (config.upstreamKey !== undefined) headers.authorization = `Bearer ${config.upstreamKey}`;
@@ -137,7 +150,11 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
     const started = performance.now();
     let current: Dispatcher.DispatchController | undefined;
     let finished = false;
+    const timers: NodeJS.Timeout[] = [];
+    let stall: NodeJS.Timeout | undefined;
     const finish = (used: number | undefined) => {
+      for (const timer of timers) clearTimeout(timer);
+      clearTimeout(stall);
       if (finished) return;
       finished = true;
       settle?.(used);
@@ -146,7 +163,17 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
       if (!response.writableFinished) current?.abort(new Error('The client went away'));
       finish(undefined);
     });
-    response.on('drain', () => current?.resume());
+    response.on('drain', () => {
+      clearTimeout(stall);
+      current?.resume();
+    });
+    // However the upstream trickles, one exchange ends by this deadline.
+    timers.push(
+      setTimeout(
+        () => current?.abort(new Error('The upstream took longer than its deadline')),
+        config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs,
+      ),
+    );
 
     // The head, the body and its end often come within one tick: corked, they leave in one write to the socket.
     let corked = false;
@@ -159,11 +186,26 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
         response.uncork();
       });
     };
+    /** Writes a part of the answer; a client that stops reading holds the upstream for the silence time at most. */
+    const write = (controller: Dispatcher.DispatchController, bytes: Buffer) => {
+      if (bytes.length === 0) return;
+      corkUntilNextTick();
+      if (response.write(bytes)) return;
+      controller.pause();
+      clearTimeout(stall);
+      stall = setTimeout(() => response.destroy(), config.upstreamTimeoutMs);
+    };
 
     const attempt = (retries: number) => {
       let answered = false;
+      /** An answer that is not passed on: its status, while the gateway's own 502 stands in for it. */
+      let withheld: number | undefined;
+      /** Whether the withheld answer may have cost tokens (a compressed one may be a completion). */
+      let withheldCharged = false;
+      let whole = false;
       const kept: Buffer[] = [];
       let keptBytes = 0;
+      const scrubber = createScrubber(config.upstreamKey);
       const handler: Dispatcher.DispatchHandler = {
         onRequestStart(controller) {
           current = controller;
@@ -178,26 +220,83 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
           }
           answered = true;
           metrics.upstreamLatency(endpoint, (performance.now() - started) / 1000);
-          const passed: Record<string, string | string[]> = cors(request);
-          for (const name of passedHeaders) {
-            const value = answerHeaders[name];
-            if (value !== undefined) passed[name] = value;
+          const encoding = answerHeaders['content-encoding'];
+          const compressed = encoding !== undefined && String(encoding).toLowerCase() !== 'identity';
+          if (
+            (statusCode >= 300 && statusCode < 400) ||
+            statusCode === 401 ||
+            statusCode === 403 ||
+            compressed
+          ) {
+            // A redirect the app must not follow, a refusal of the gateway's own key, a body it cannot mask: the
+            // app's token was fine, so the app hears that the service behind failed, and the operator why.
+            withheld = statusCode;
+            withheldCharged = compressed;
+            const why =
+              statusCode === 401 || statusCode === 403
+                ? 'check ORVANE_UPSTREAM_KEY'
+                : compressed
+                  ? 'a compressed answer, though asked for none'
+                  : 'a redirect, which the gateway does not follow';
+            log(
+              `Upstream answered ${statusCode} to ${request.method} ${endpoint} (${why}); the client got 502`,
+            );
+            return;
+          }
+          const passed: Record<string, string | string[]> = {
+            ...cors(request),
+            ...passedHeaders(answerHeaders, config.upstreamKey),
+          };
+          whole = translate !== undefined && statusCode >= 200 && statusCode < 300;
+          if (whole) {
+            // The answer is written anew, so its own length and type no longer apply.
+            delete passed['content-length'];
+            delete passed['content-type'];
+            response.statusCode = statusCode;
+            for (const [name, value] of Object.entries(passed)) response.setHeader(name, value);
+            return;
           }
           response.writeHead(statusCode, passed);
           corkUntilNextTick();
         },
         onResponseData(controller, chunk) {
-          if (settle !== undefined && keptBytes + chunk.length <= usageReadLimit) {
+          if (withheld !== undefined) return;
+          const keepUp = whole ? translateReadLimit : usageReadLimit;
+          if ((settle !== undefined || whole) && keptBytes + chunk.length <= keepUp) {
             kept.push(chunk);
             keptBytes += chunk.length;
           } else {
             kept.length = 0;
             keptBytes = Infinity;
+            if (whole) controller.abort(new Error('The upstream answer is too large to translate'));
           }
-          corkUntilNextTick();
-          if (!response.write(chunk)) controller.pause();
+          if (!whole) write(controller, scrubber.push(chunk));
         },
-        onResponseEnd() {
+        onResponseEnd(controller) {
+          if (withheld !== undefined) {
+            finish(withheldCharged ? undefined : 0);
+            send(response, upstreamFailed(), cors(request));
+            return;
+          }
+          if (whole) {
+            const completion = translate!(Buffer.concat(kept).toString('utf8'));
+            if (completion === undefined) {
+              log(
+                `Upstream answered ${request.method} ${endpoint} with a body that is no chat answer; the client got 502`,
+              );
+              finish(undefined);
+              send(response, upstreamFailed(), cors(request));
+              return;
+            }
+            const text = Buffer.from(JSON.stringify(completion));
+            finish(usedTokens(text));
+            const scrubbed = Buffer.concat([scrubber.push(text), scrubber.end()]);
+            response.setHeader('content-type', 'application/json');
+            response.setHeader('content-length', scrubbed.length);
+            response.end(scrubbed);
+            return;
+          }
+          write(controller, scrubber.end());
           response.end();
           finish(keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(kept)));
         },
@@ -206,7 +305,7 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
             attempt(retries + 1);
             return;
           }
-          finish(undefined);
+          finish(withheld === undefined || withheldCharged ? undefined : 0);
           // An answer already under way can only be cut short, so the client does not take a part for the whole.
           if (response.headersSent) response.destroy();
           else send(response, upstreamFailed(), cors(request));
@@ -270,27 +369,23 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
           413,
           `The request body is larger than ${config.maxBodyBytes} bytes.`,
           'invalid_request_error',
-          null,
-          null,
-          // The rest of an oversized body is not worth reading.
-          { Connection: 'close' },
         ),
       );
-    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes) {
-      request.resume();
-      return tooLarge();
-    }
+    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes) return tooLarge();
     const received = await readBody(request, config.maxBodyBytes);
     if (received === undefined) return tooLarge();
     if (method === 'GET')
       return forward(request, response, pathname, endpoint.upstreamPath, undefined, undefined);
 
-    if (config.upstreamModel === undefined && guard === undefined) {
+    const bridged = config.upstreamApi === 'chat';
+    if (config.upstreamModel === undefined && guard === undefined && !bridged) {
       return forward(request, response, pathname, endpoint.upstreamPath, received, undefined);
     }
     let asked: Record<string, unknown>;
+    let outgoing: Record<string, unknown>;
     try {
       asked = strictObject(received);
+      outgoing = bridged ? chatRequestFor(asked) : asked;
     } catch (error) {
       if (!(error instanceof BodyRefused)) throw error;
       return refuse(response, request, 'bad_body', vendorError(400, error.message, 'invalid_request_error'));
@@ -329,9 +424,10 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
       request,
       response,
       pathname,
-      endpoint.upstreamPath,
-      writtenBody(asked, config.upstreamModel),
+      bridged ? 'chat/completions' : endpoint.upstreamPath,
+      writtenBody(outgoing, config.upstreamModel),
       settle,
+      bridged ? completionFromChat : undefined,
     );
   };
 
