@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-test',
+      'dist-server',
       'dev-dist',
       'node_modules',
       'android',

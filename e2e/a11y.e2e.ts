@@ -3,6 +3,7 @@
 // the keyboard alone on a narrow and a sideways phone.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { queueFault } from '../server/control_client';
 import {
   boxOf,
   composer,
@@ -218,10 +219,16 @@ test.describe('back closes the topmost overlay first', () => {
       await expect(settingsButton(page)).toBeFocused();
       await settled(page);
 
-      if (way === 'the back action') {
+      await goBack(page);
+      await expect(homeHeading(page)).toBeVisible();
+      await expect(composer(page)).toHaveCount(0);
+      await expect(page.getByRole('button', { name: OPTIONS[0] })).toBeFocused();
+      await settled(page);
+
+      // On the first screen there is nothing left to close: Escape leaves the app where it is.
+      if (way === 'Escape') {
         await goBack(page);
         await expect(homeHeading(page)).toBeVisible();
-        await expect(composer(page)).toHaveCount(0);
       }
     });
   }
@@ -248,6 +255,52 @@ test.describe('back closes the topmost overlay first', () => {
     await expect(composer(page)).toBeVisible();
     await settled(page);
     await expect(page.locator('ion-popover')).toHaveCount(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
+test.describe('who said what', () => {
+  test('each row is named by its sender and its text, and says that activating it copies; the bubble shows the text alone', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['Hi there', ''] });
+    await send(page, 'Hello');
+    const rows = conversation(page).getByRole('button');
+    await expect(rows).toHaveCount(3);
+    for (const [index, name, shown] of [
+      [0, 'You: Hello', 'Hello'],
+      [1, 'Orvane: Hi there', 'Hi there'],
+      [2, 'Orvane: empty message', ''],
+    ] as const) {
+      await expect(rows.nth(index)).toHaveAccessibleName(name);
+      await expect(rows.nth(index)).toHaveAccessibleDescription('Copies the text to the clipboard');
+      await expect(rows.nth(index).locator('.chat-text')).toHaveText(shown);
+    }
+  });
+
+  test('a reply is announced, and the announcement is not met again when the conversation is read', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['A reply read once'] });
+    await send(page, 'Hello');
+    const region = page.locator('[aria-live="polite"]');
+    await expect(region).toHaveText('A reply read once');
+    // Reading the conversation (its landmark, top to bottom) meets the reply in its row only.
+    const main = page.getByRole('main');
+    await expect(main.locator('[aria-live]')).toHaveCount(0);
+    const read = await main.ariaSnapshot();
+    expect(read.split('A reply read once').length - 1, read).toBe(1);
+    // And the region comes after the whole conversation and the composer in the reading order.
+    const after = await region.evaluate((element) => {
+      const composerRegion = document.querySelector('.chat-composer')!;
+      return Boolean(composerRegion.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING);
+    });
+    expect(after).toBe(true);
   });
 });
 

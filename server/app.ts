@@ -18,8 +18,8 @@ import type { AddressInfo } from 'node:net';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultApiKey, createDemoService } from './demo_service';
-import { createGateway } from './gateway';
+import { defaultApiKey, createDemoService } from './demo_service.ts';
+import { createGateway } from './gateway.ts';
 import {
   corsHeaders,
   digest,
@@ -29,14 +29,14 @@ import {
   textAnswer,
   vendorError,
   type Handler,
-} from './http_helpers';
-import { createMetrics, metricsEndpoint, noMetrics } from './metrics';
-import { createStaticFiles } from './static_files';
-import type { TestControl } from './test_control';
-import type { RunningServer, ServerOptions } from './types';
+} from './http_helpers.ts';
+import { createMetrics, metricsEndpoint, noMetrics } from './metrics.ts';
+import { createStaticFiles } from './static_files.ts';
+import type { TestControl } from './test_control.ts';
+import type { RunningServer, ServerOptions } from './types.ts';
 
-export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types';
-export { defaultApiKey } from './demo_service';
+export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types.ts';
+export { defaultApiKey } from './demo_service.ts';
 
 const defaultStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -78,7 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // The test-only module is never even loaded by a production server.
   const control: TestControl | undefined =
     options.control === true && gateway === undefined
-      ? (await import('./test_control')).createTestControl(keyDigest, cors)
+      ? (await import('./test_control.ts')).createTestControl(keyDigest, cors)
       : undefined;
   const demo = createDemoService(keyDigest, cors);
   const serveStatic = createStaticFiles(staticDir);

@@ -18,7 +18,7 @@ import {
   vendorError,
   type Answer,
   type Handler,
-} from './http_helpers';
+} from './http_helpers.ts';
 
 export const defaultApiKey = 'orvane-local-demo-key';
 export const demoModels = ['orvane-demo', 'text-davinci-003'];

@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Pool, type Dispatcher } from 'undici';
-import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config';
+import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config.ts';
 import {
   bearerOf,
   corsHeaders,
@@ -21,15 +21,15 @@ import {
   vendorError,
   type Answer,
   type CorsPolicy,
-} from './http_helpers';
-import { createRateLimiter, createSpendGuard } from './limits';
-import { noMetrics, type Metrics } from './metrics';
-import { BodyRefused, strictObject, tokensAsked, writtenBody } from './request_body';
-import type { GatewayConfig } from './types';
+} from './http_helpers.ts';
+import { createRateLimiter, createSpendGuard } from './limits.ts';
+import { noMetrics, type Metrics } from './metrics.ts';
+import { BodyRefused, strictObject, tokensAsked, writtenBody } from './request_body.ts';
+import type { GatewayConfig } from './types.ts';
 
-export type { GatewayConfig } from './types';
-export { gatewayConfigFrom } from './gateway_config';
-export { createRateLimiter } from './limits';
+export type { GatewayConfig } from './types.ts';
+export { gatewayConfigFrom } from './gateway_config.ts';
+export { createRateLimiter } from './limits.ts';
 
 // Only what a client needs to read the answer (and to back off); the rest, such as the vendor's organisation
 // header, stays between the gateway and the upstream.

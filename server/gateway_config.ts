@@ -1,5 +1,5 @@
 /** Reading gateway mode's settings from the environment (see main.ts and the README's settings table). */
-import type { GatewayConfig } from './types';
+import type { GatewayConfig } from './types.ts';
 
 export const gatewayDefaults = {
   maxBodyBytes: 64 * 1024,

@@ -1,6 +1,6 @@
-import { defaultApiKey, startServer } from './app';
-import { gatewayConfigFrom } from './gateway_config';
-import type { GatewayConfig } from './types';
+import { defaultApiKey, startServer } from './app.ts';
+import { gatewayConfigFrom } from './gateway_config.ts';
+import type { GatewayConfig } from './types.ts';
 
 function fail(message: string): never {
   console.error(`Orvane did not start: ${message}`);

@@ -184,6 +184,8 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
         <div className="chat-strip" />
       </div>
       {formChat(page)}
+      {/* After the conversation and the composer, so that reading the conversation does not meet a reply twice. */}
+      <ReplyAnnouncer conversation={page.conversation} />
     </KeyboardAwareLayout>
   );
 }
@@ -217,7 +219,6 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
 function bodyChat(state: ChatPageState) {
   return (
     <main className="chat-panel">
-      <ReplyAnnouncer conversation={state.conversation} />
       <div className="chat-scroll">{chats(state)}</div>
     </main>
   );

@@ -49,6 +49,14 @@ interface ChatRowProps {
   readonly view: EntryView;
 }
 
+/** Who said an entry, in the app's voice: the start of its row's accessible name. */
+export function senderName(entry: Chat): string {
+  return entry.chat === 0 ? 'You' : 'Orvane';
+}
+
+/** What activating a row does, read after its name. */
+export const ROW_DESCRIPTION = 'Copies the text to the clipboard';
+
 /** Item i of the list: the whole row is the tap area that copies entry i. Memoised, so a send renders only new rows. */
 const ChatRow = memo(function ChatRow({ index, entry, source, view }: ChatRowProps) {
   const copy = () => source.copyEntry(index);
@@ -63,8 +71,9 @@ const ChatRow = memo(function ChatRow({ index, entry, source, view }: ChatRowPro
       <div
         role="button"
         tabIndex={0}
-        // Named by its whole text from the start, not by the part typed so far.
-        aria-label={text === '' ? 'Empty message' : text}
+        // Named by its sender and its whole text from the start, not by the part typed so far.
+        aria-label={`${senderName(entry)}: ${text === '' ? 'empty message' : text}`}
+        aria-description={ROW_DESCRIPTION}
         className="chat-row ion-activatable"
         onClick={copy}
         onKeyDown={onKeyDown}
