@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // What the stores check in the committed native projects, read as the tools read them: the iOS privacy manifest
 // and its place in the Xcode target, the export-compliance answer, and Android's advertising-id permission.
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -139,6 +140,18 @@ describe('the Android project', () => {
     expect(permissions).toEqual(
       expect.arrayContaining(['android.permission.INTERNET', 'com.google.android.gms.permission.AD_ID']),
     );
+  });
+
+  it('signs releases with an upload key named only by Gradle properties or the environment', async () => {
+    const gradle = await read('android/app/build.gradle');
+    for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD'])
+      expect(gradle).toMatch(new RegExp(`uploadSetting\\('ORVANE_UPLOAD_${name}'\\)`));
+    expect(gradle).toMatch(/project\.findProperty\(name\) \?: System\.getenv\(name\)/);
+    // No literal secret: each signing value is read, never written out.
+    expect(gradle).not.toMatch(/(storePassword|keyPassword|keyAlias|storeFile)\s+['"]/);
+    expect(gradle).toMatch(/if \(uploadStoreFile\) \{\s*signingConfig signingConfigs\.release/);
+    const tracked = execFileSync('git', ['ls-files'], { cwd: ROOT, encoding: 'utf8' }).split('\n');
+    expect(tracked.filter((file) => /\.(jks|keystore|p12)$/.test(file))).toEqual([]);
   });
 
   it('carries no launch images: its launch theme is plain white and nothing names a splash drawable', async () => {
