@@ -72,7 +72,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const measured = options.metricsToken === undefined ? undefined : createMetrics();
   const metrics = measured ?? noMetrics;
-  const gateway = options.gateway === undefined ? undefined : createGateway(options.gateway, metrics);
+  const gateway = options.gateway === undefined ? undefined : createGateway(options.gateway, metrics, log);
   // Demo mode answers any origin, for `npm run dev`, where Vite serves the app from another port.
   const cors = gateway?.cors ?? ((request: IncomingMessage) => corsHeaders('any', request));
   // The test-only module is never even loaded by a production server.
@@ -92,7 +92,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const notFound: Handler = async (_request, response) => send(response, textAnswer(404, 'Not found'));
   const health: Handler = async (_request, response) =>
-    send(response, jsonAnswer(draining ? 503 : 200, { status: draining ? 'shutting down' : 'ok' }));
+    send(
+      response,
+      jsonAnswer(draining ? 503 : 200, { status: draining ? 'shutting down' : 'ok', ...gateway?.health() }),
+    );
 
   /** The handler for a path; preflights under /v1/ and /__control/ are answered before this. */
   const route = (pathname: string): Handler => {

@@ -41,6 +41,13 @@ if (gateway !== undefined) {
   // The config refuses credentials and queries in this URL, so the line can hold no secret.
   const upstream = new URL(gateway.upstreamUrl);
   console.log(`Gateway mode: /v1/models and /v1/completions go to ${upstream.origin}${upstream.pathname}`);
+  // Never the Redis URL itself: it may hold a password.
+  if (gateway.redisUrl !== undefined) {
+    const meanwhile = gateway.redisFailOpen === true ? 'each process counts alone' : 'answers 503';
+    console.log(
+      `Budgets and rate limits are shared through Redis; while it cannot be reached, the gateway ${meanwhile}`,
+    );
+  }
   if (process.env.ORVANE_TEST_CONTROL === '1')
     console.log('The test control endpoints stay off in gateway mode.');
 }
