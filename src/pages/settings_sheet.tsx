@@ -2,6 +2,7 @@ import { IonButton, IonRange, IonSelect, IonSelectOption } from '../platform/cha
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../platform/navigation';
+import { PrivacyOptionsRow } from './privacy_options_row';
 import './settings_sheet.css';
 
 export const MIN_TOKENS = 0;
@@ -132,6 +133,7 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
           Save
         </IonButton>
       </div>
+      <PrivacyOptionsRow />
     </div>
   );
 });

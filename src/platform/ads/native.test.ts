@@ -11,6 +11,14 @@ const plugin = vi.hoisted(() => {
   const shows: { resolve(): void; reject(reason: unknown): void }[] = [];
   const calls: string[] = [];
   const tracking = { status: 'notDetermined' };
+  const consent = {
+    info: {
+      status: 'REQUIRED',
+      isConsentFormAvailable: true,
+      canRequestAds: false,
+      privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    },
+  };
   const AdMob = {
     initialize: async () => {
       calls.push('initialize');
@@ -43,11 +51,15 @@ const plugin = vi.hoisted(() => {
     },
     requestConsentInfo: async () => {
       calls.push('requestConsentInfo');
-      return { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false };
+      return consent.info;
     },
     showConsentForm: async () => {
       calls.push('showConsentForm');
       return { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true };
+    },
+    showPrivacyOptionsForm: async () => {
+      calls.push('showPrivacyOptionsForm');
+      consent.info = { ...consent.info, status: 'OBTAINED', canRequestAds: true };
     },
     trackingAuthorizationStatus: async () => {
       calls.push('trackingAuthorizationStatus');
@@ -61,6 +73,7 @@ const plugin = vi.hoisted(() => {
   return {
     AdMob,
     tracking,
+    consent,
     listeners,
     prepares,
     shows,
@@ -89,6 +102,12 @@ beforeEach(() => {
   plugin.shows.length = 0;
   plugin.calls.length = 0;
   plugin.tracking.status = 'notDetermined';
+  plugin.consent.info = {
+    status: 'REQUIRED',
+    isConsentFormAvailable: true,
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  };
   device.platform = 'android';
 });
 
@@ -153,8 +172,17 @@ function show(sdk: NativeAds, ad: InterstitialAd): string[] {
 describe('native consent', () => {
   it('maps the consent service’s answers and asks the tracking prompt through the plugin', async () => {
     const sdk = new NativeAds();
-    expect(await sdk.requestConsentInfo()).toEqual({ status: 'required', formAvailable: true });
-    expect(await sdk.showConsentForm()).toEqual({ status: 'obtained', formAvailable: true });
+    expect(await sdk.requestConsentInfo()).toEqual({
+      status: 'required',
+      formAvailable: true,
+      privacyOptionsRequired: false,
+    });
+    // Android's plugin leaves out whether a form is available once it has been shown.
+    expect(await sdk.showConsentForm()).toEqual({
+      status: 'obtained',
+      formAvailable: true,
+      privacyOptionsRequired: false,
+    });
     expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: 'notDetermined' });
     // The plugin's prompt resolves with nothing; the status is read afterwards.
     expect(await sdk.requestTrackingAuthorization()).toEqual({ status: 'authorized' });
@@ -165,6 +193,26 @@ describe('native consent', () => {
       'requestTrackingAuthorization',
       'trackingAuthorizationStatus',
     ]);
+  });
+
+  it.each([
+    ['REQUIRED', true],
+    ['NOT_REQUIRED', false],
+    ['UNKNOWN', false],
+    [undefined, false],
+  ])('reads privacy options %s as required: %s', async (status, required) => {
+    plugin.consent.info = { ...plugin.consent.info, privacyOptionsRequirementStatus: status as string };
+    expect((await new NativeAds().requestConsentInfo()).privacyOptionsRequired).toBe(required);
+  });
+
+  it('opens the privacy options form, then asks the consent service for the answer', async () => {
+    plugin.consent.info = { ...plugin.consent.info, privacyOptionsRequirementStatus: 'REQUIRED' };
+    expect(await new NativeAds().showPrivacyOptionsForm()).toEqual({
+      status: 'obtained',
+      formAvailable: true,
+      privacyOptionsRequired: true,
+    });
+    expect(plugin.calls).toEqual(['showPrivacyOptionsForm', 'requestConsentInfo']);
   });
 
   it('turns a plugin rejection into the one error type', async () => {

@@ -85,6 +85,8 @@ function consentInfo(info: Partial<AdmobConsentInfo>): ConsentInfo {
   return {
     status: (info.status !== undefined && consentStatuses[info.status]) || 'unknown',
     formAvailable: info.isConsentFormAvailable === true,
+    // The plugin's enum for it is not exported; its values are these names.
+    privacyOptionsRequired: info.privacyOptionsRequirementStatus === 'REQUIRED',
   };
 }
 
@@ -135,6 +137,12 @@ export class NativeAds implements AdsPlugin {
 
   async showConsentForm(): Promise<ConsentInfo> {
     return consentInfo(await plugin(() => AdMob.showConsentForm(), 'The consent form could not be shown.'));
+  }
+
+  async showPrivacyOptionsForm(): Promise<ConsentInfo> {
+    await plugin(() => AdMob.showPrivacyOptionsForm(), 'The privacy options form could not be shown.');
+    // The plugin resolves with nothing; the consent service is asked again for the answer.
+    return this.requestConsentInfo();
   }
 
   trackingAuthorizationStatus(): Promise<TrackingInfo> {
