@@ -23,20 +23,32 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Spawns `server/main.ts` on a free port with `env` added to a clean environment (no ORVANE_ setting of the caller's). */
-export function spawnServerMain(env: Record<string, string>): ChildProcessWithoutNullStreams {
+/** The server's own source, run through tsx. */
+const sourceEntry = ['--import', 'tsx', 'server/main.ts'];
+
+/**
+ * Spawns the server on a free port with `env` added to a clean environment (no ORVANE_ setting of the caller's):
+ * `server/main.ts` through tsx, or the arguments to node given in `entry` (such as a compiled main.js).
+ */
+export function spawnServerMain(
+  env: Record<string, string>,
+  entry: readonly string[] = sourceEntry,
+): ChildProcessWithoutNullStreams {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')),
   );
-  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  return spawn(process.execPath, entry, {
     cwd: root,
     env: { ...clean, PORT: '0', ...env },
   });
 }
 
-/** Starts `server/main.ts` as `spawnServerMain` does and answers once it is listening. */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawnServerMain(env);
+/** Starts the server as `spawnServerMain` does and answers once it is listening. */
+export function startServerProcess(
+  env: Record<string, string>,
+  entry?: readonly string[],
+): Promise<ServerProcess> {
+  const child = spawnServerMain(env, entry);
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
