@@ -34,8 +34,13 @@ function startWith(env: Record<string, string>): Promise<{ code: number | null; 
   );
 }
 
+interface Case {
+  case: string;
+  env: Record<string, string>;
+}
+
 describe('settings checked at start', () => {
-  it.concurrent.each([
+  it.concurrent.each<Case & { message: RegExp }>([
     {
       case: 'an app token with a space',
       env: { ...gateway, ORVANE_APP_TOKEN: 'a long app token with spaces' },
@@ -141,7 +146,7 @@ describe('settings checked at start', () => {
     }
   });
 
-  it.concurrent.each([
+  it.concurrent.each<Case>([
     { case: 'demo mode as it comes', env: {} },
     { case: 'the gateway with valid tokens', env: { ...gateway, ORVANE_METRICS_TOKEN: fakeAppToken() } },
     {
