@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-test',
+      'dist-native',
+      'dist-native-sourcemaps',
       'dist-server',
       'dev-dist',
       'node_modules',

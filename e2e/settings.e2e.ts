@@ -148,6 +148,32 @@ test.describe('token slider', () => {
     expect(await sentLimit(page, server.url)).toBe(0);
   });
 
+  test('answers the keys of a standard slider: arrows by 50, Page Up and Page Down by 100, Home and End', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await openSheet(page);
+    await slider(page).focus();
+    for (const [key, limit] of [
+      ['ArrowRight', 250],
+      ['PageUp', 350],
+      ['PageDown', 250],
+      ['ArrowDown', 200],
+      ['End', 1000],
+      ['PageUp', 1000],
+      ['Home', 0],
+      ['PageDown', 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(slider(page), key).toHaveAttribute('aria-valuenow', String(limit));
+    }
+    await page.keyboard.press('End');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await closedSheet(page);
+    expect(await sentLimit(page, server.url)).toBe(1000);
+  });
+
   test('redraws only the sheet: the chat screen below is not rendered again', async ({ page, server }) => {
     await openChat(page, server.url);
     await openSheet(page);

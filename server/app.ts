@@ -97,7 +97,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const notFound: Handler = async (_request, response) => send(response, textAnswer(404, 'Not found'));
   const health: Handler = async (_request, response) =>
-    send(response, jsonAnswer(draining ? 503 : 200, { status: draining ? 'shutting down' : 'ok' }));
+    send(
+      response,
+      jsonAnswer(draining ? 503 : 200, { status: draining ? 'shutting down' : 'ok', ...gateway?.health() }),
+    );
 
   /** The handler for a path; preflights under /v1/ and /__control/ are answered before this. */
   const route = (pathname: string): Handler => {

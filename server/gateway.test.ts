@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
-import { createSpendGuard } from './limits';
-import { strictObject, tokensAsked, writtenBody } from './request_body';
+import { clientAddress, createSpendGuard } from './limits';
+import { BodyRefused, strictObject, writtenBody } from './request_body';
+import { promptOverhead, tokenHold } from './token_hold';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
 import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
 import { spawnServerMain } from './process.fixtures';
@@ -151,6 +152,9 @@ describe('gatewayConfigFrom', () => {
       dailyTokenBudget: undefined,
       clientDailyTokenBudget: undefined,
       upstreamKeepAliveMs: 4000,
+      trustProxy: 0,
+      redisUrl: undefined,
+      redisFailOpen: false,
     });
   });
 
@@ -170,6 +174,9 @@ describe('gatewayConfigFrom', () => {
         ORVANE_DAILY_TOKEN_BUDGET: '1000000',
         ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '20000',
         ORVANE_UPSTREAM_KEEPALIVE_MS: '1500',
+        ORVANE_TRUST_PROXY: '2',
+        ORVANE_REDIS_URL: 'rediss://user:pass@redis.example:6380/1',
+        ORVANE_REDIS_FAIL_OPEN: '1',
       }),
     ).toEqual({
       upstreamUrl: 'http://127.0.0.1:11434/v1/',
@@ -185,6 +192,9 @@ describe('gatewayConfigFrom', () => {
       dailyTokenBudget: 1_000_000,
       clientDailyTokenBudget: 20_000,
       upstreamKeepAliveMs: 1500,
+      trustProxy: 2,
+      redisUrl: 'rediss://user:pass@redis.example:6380/1',
+      redisFailOpen: true,
     });
   });
 
@@ -211,6 +221,13 @@ describe('gatewayConfigFrom', () => {
     { case: 'a negative rate', env: { ORVANE_RATE_LIMIT_PER_MINUTE: '-1' }, message: /RATE_LIMIT/ },
     { case: 'a word for a number', env: { ORVANE_MAX_BODY_BYTES: 'lots' }, message: /whole number/ },
     { case: 'a zero budget', env: { ORVANE_DAILY_TOKEN_BUDGET: '0' }, message: /DAILY_TOKEN_BUDGET/ },
+    {
+      case: 'a Redis URL that is none',
+      env: { ORVANE_REDIS_URL: 'http://u:s3cr3t@x' },
+      message: /redis:\/\//,
+    },
+    { case: 'a fail-open of "yes"', env: { ORVANE_REDIS_FAIL_OPEN: 'yes' }, message: /FAIL_OPEN must be 1/ },
+    { case: 'a negative proxy count', env: { ORVANE_TRUST_PROXY: '-1' }, message: /TRUST_PROXY/ },
     {
       case: 'an origin with a path',
       env: { ORVANE_ALLOWED_ORIGINS: 'https://example.com/app' },
@@ -289,18 +306,77 @@ describe('the strict reading of a completion request', () => {
     const written = writtenBody(strictObject(Buffer.from('{"model":"a","prompt":"b"}')), 'odd "name"\n');
     expect(JSON.parse(written.toString('utf8'))).toEqual({ model: 'odd "name"\n', prompt: 'b' });
   });
+});
+
+describe('tokenHold', () => {
+  const o = promptOverhead;
+  it.each([
+    { request: {}, tokens: o + 16 },
+    { request: { prompt: 'Hello', max_tokens: 200 }, tokens: 5 + o + 200 },
+    { request: { prompt: 'Hello', max_tokens: 0 }, tokens: 5 + o },
+    { request: { prompt: 'é€😀', max_tokens: 1 }, tokens: 2 + 3 + 4 + o + 1 },
+    { request: { prompt: 'ab', max_tokens: 10, n: 3 }, tokens: 2 + o + 30 },
+    { request: { prompt: 'ab', max_tokens: 10, n: 2, best_of: 5 }, tokens: 2 + o + 50 },
+    { request: { prompt: ['a', 'bcd'], max_tokens: 10, n: 2 }, tokens: 1 + 3 + 2 * o + 2 * 20 },
+    { request: { prompt: [1, 2, 3], max_tokens: 1 }, tokens: 3 + o + 1 },
+    { request: { prompt: [[1, 2], [3]], max_tokens: 1 }, tokens: 3 + 2 * o + 2 },
+    { request: { prompt: 'ab', suffix: 'xyz', max_tokens: 1 }, tokens: 2 + 3 + o + 1 },
+    { request: { prompt: 'x'.repeat(4000), max_tokens: 10 }, tokens: 4000 + o + 10 },
+    { request: { max_tokens: null, n: null, best_of: null }, tokens: o + 16 },
+  ])('holds $tokens tokens for $request', ({ request, tokens }) => {
+    expect(tokenHold(request).tokens).toBe(tokens);
+  });
+
+  it('writes a missing max_tokens in, so that no upstream writes more than was held', () => {
+    expect(tokenHold({ prompt: 'p' }).request).toEqual({ prompt: 'p', max_tokens: 16 });
+    expect(tokenHold({ prompt: 'p', max_tokens: null }).request).toEqual({ prompt: 'p', max_tokens: 16 });
+    const asked = { prompt: 'p', max_tokens: 7 };
+    expect(tokenHold(asked).request).toBe(asked);
+  });
 
   it.each([
-    { request: {}, tokens: 16 },
-    { request: { max_tokens: 200 }, tokens: 200 },
-    { request: { max_tokens: 0 }, tokens: 0 },
-    { request: { max_tokens: 10, n: 3 }, tokens: 30 },
-    { request: { max_tokens: 10, n: 2, best_of: 5 }, tokens: 50 },
-    { request: { max_tokens: 'lots' }, tokens: 16 },
-    { request: { max_tokens: 1.5 }, tokens: 2 },
-  ])('counts $tokens tokens asked for $request', ({ request, tokens }) => {
-    expect(tokensAsked(request)).toBe(tokens);
+    { request: { max_tokens: '100000' }, name: 'max_tokens' },
+    { request: { max_tokens: 1.5 }, name: 'max_tokens' },
+    { request: { max_tokens: -1 }, name: 'max_tokens' },
+    { request: { max_tokens: 1e300 }, name: 'max_tokens' },
+    { request: { max_tokens: true }, name: 'max_tokens' },
+    { request: { n: 0 }, name: 'n' },
+    { request: { n: '2' }, name: 'n' },
+    { request: { n: 129 }, name: 'n' },
+    { request: { best_of: 21 }, name: 'best_of' },
+    { request: { best_of: 2.5 }, name: 'best_of' },
+    { request: { prompt: { text: 'p' } }, name: 'prompt' },
+    { request: { prompt: ['a', 1] }, name: 'prompt' },
+    { request: { prompt: [[1, 'x']] }, name: 'prompt' },
+    { request: { prompt: 12 }, name: 'prompt' },
+  ])('refuses $request, naming "$name"', ({ request, name }) => {
+    expect(() => tokenHold(request)).toThrow(BodyRefused);
+    expect(() => tokenHold(request)).toThrow(`"${name}"`);
   });
+});
+
+describe('clientAddress', () => {
+  const from = (peer: string, forwarded?: string) =>
+    ({
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    }) as unknown as Parameters<typeof clientAddress>[0];
+
+  it.each([
+    { hops: 0, peer: '10.0.0.1', forwarded: '1.1.1.1', address: '10.0.0.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: undefined, address: '10.0.0.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: '1.1.1.1', address: '1.1.1.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: '6.6.6.6, 1.1.1.1', address: '1.1.1.1' },
+    { hops: 2, peer: '10.0.0.1', forwarded: '6.6.6.6, 1.1.1.1, 10.0.0.2', address: '1.1.1.1' },
+    { hops: 3, peer: '10.0.0.1', forwarded: '1.1.1.1', address: '1.1.1.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: '1.1.1.1,,', address: '1.1.1.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: ' 2001:db8::1 ', address: '2001:db8::1' },
+  ])(
+    'takes $address from peer $peer and X-Forwarded-For "$forwarded" with $hops trusted hops',
+    ({ hops, peer, forwarded, address }) => {
+      expect(clientAddress(from(peer, forwarded), hops)).toBe(address);
+    },
+  );
 });
 
 describe('createRateLimiter', () => {
@@ -595,13 +671,24 @@ describe('gateway mode', () => {
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(await errorOf(refused)).toMatchObject({ code: 'rate_limit_exceeded' });
-      // Wrong tokens count too, so the budget also bounds guessing.
-      expect((await call(limited, 'v1/models', { headers: { Authorization: 'Bearer guess' } })).status).toBe(
-        429,
-      );
       const other = await rawRequest(limited, 'v1/models', { headers: withToken, localAddress: '127.0.0.2' });
       expect(other.status).toBe(200);
       expect(upstream.requests).toHaveLength(4);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts wrong tokens in a bucket of their own, which uses up nothing of the right one', async () => {
+    const limited = await startGateway({ ORVANE_RATE_LIMIT_PER_MINUTE: '3' });
+    const guess = { headers: { Authorization: 'Bearer guess' } };
+    try {
+      const guesses = [];
+      for (let i = 0; i < 5; i++) guesses.push((await call(limited, 'v1/models', guess)).status);
+      expect(guesses).toEqual([401, 401, 401, 429, 429]);
+      for (let i = 0; i < 3; i++) expect((await call(limited, 'v1/models')).status).toBe(200);
+      expect((await call(limited, 'v1/models')).status).toBe(429);
+      expect(upstream.requests).toHaveLength(3);
     } finally {
       await limited.close();
     }
@@ -669,8 +756,8 @@ describe('the daily token budgets', () => {
 
   beforeAll(async () => {
     budgeted = await startGateway({
-      ORVANE_DAILY_TOKEN_BUDGET: '100',
-      ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '60',
+      ORVANE_DAILY_TOKEN_BUDGET: '130',
+      ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '120',
     });
   });
 
@@ -684,11 +771,12 @@ describe('the daily token budgets', () => {
       localAddress,
     });
 
-  it("count max_tokens, take the upstream's usage instead when it comes, and refuse with 429 once spent", async () => {
+  // Each request holds its max_tokens plus its prompt's bound ("p": 1 + promptOverhead = 17).
+  it("hold max_tokens and the prompt, take the upstream's usage instead when it comes, and refuse with 429 once spent", async () => {
     // The stand-in reports 5 tokens used for each completion.
     expect((await ask(50, '127.0.0.1')).status).toBe(200);
     expect((await ask(50, '127.0.0.1')).status).toBe(200);
-    const refused = await ask(55, '127.0.0.1');
+    const refused = await ask(100, '127.0.0.1');
     expect(refused.status).toBe(429);
     expect(JSON.parse(refused.body)).toMatchObject({
       error: { type: 'tokens', code: 'rate_limit_exceeded', param: null },
@@ -696,8 +784,8 @@ describe('the daily token budgets', () => {
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(86_400);
     // Another address has its own budget, within what is left of the whole day's.
-    expect((await ask(60, '127.0.0.2')).status).toBe(200);
-    expect((await ask(90, '127.0.0.3')).status).toBe(429);
+    expect((await ask(100, '127.0.0.2')).status).toBe(200);
+    expect((await ask(100, '127.0.0.3')).status).toBe(429);
     expect(upstream.requests).toHaveLength(3);
   });
 
@@ -706,8 +794,8 @@ describe('the daily token budgets', () => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end('{"choices":[{"text":"x"}]}');
     });
-    expect((await ask(40, '127.0.0.4')).status).toBe(200);
-    expect((await ask(40, '127.0.0.4')).status).toBe(429);
+    expect((await ask(50, '127.0.0.4')).status).toBe(200);
+    expect((await ask(50, '127.0.0.4')).status).toBe(429);
   });
 });
 
@@ -735,6 +823,8 @@ describe('the operations endpoints', () => {
       await call(metered, 'v1/completions', { method: 'POST', body: '{"model":"m","max_tokens":7}' });
       await call(metered, 'v1/completions', { method: 'POST', body: '{"Model":"m"}' });
       await call(metered, 'v1/models', { headers: { Authorization: 'Bearer wrong' } });
+      // The wrong token used up nothing: this is the fourth of four, and the next is refused.
+      await call(metered, 'v1/models');
       await call(metered, 'v1/models');
       for (const authorization of ['', 'Bearer wrong', `Basic ${metricsToken}`, `Bearer ${appToken}`]) {
         const refused = await fetch(new URL('metrics', metered.url), {
@@ -750,16 +840,16 @@ describe('the operations endpoints', () => {
       expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
       const text = await response.text();
       for (const line of [
-        'orvane_requests_total{endpoint="/v1/models",status="200"} 1',
+        'orvane_requests_total{endpoint="/v1/models",status="200"} 2',
         'orvane_requests_total{endpoint="/v1/completions",status="200"} 1',
         'orvane_requests_total{endpoint="/v1/completions",status="400"} 1',
         'orvane_requests_total{endpoint="/v1/models",status="401"} 1',
         'orvane_refusals_total{reason="bad_body"} 1',
         'orvane_refusals_total{reason="app_token"} 1',
         'orvane_refusals_total{reason="rate_limit"} 1',
-        'orvane_tokens_total{kind="asked"} 7',
+        `orvane_tokens_total{kind="asked"} ${7 + promptOverhead}`,
         'orvane_tokens_total{kind="used"} 5',
-        'orvane_upstream_latency_seconds_count{endpoint="/v1/models"} 1',
+        'orvane_upstream_latency_seconds_count{endpoint="/v1/models"} 2',
         'orvane_upstream_latency_seconds_count{endpoint="/v1/completions"} 1',
       ]) {
         expect(text).toContain(line);

@@ -23,15 +23,18 @@ import {
   type CorsPolicy,
 } from './http_helpers.ts';
 import { chatRequestFor, completionFromChat } from './chat_bridge.ts';
-import { createRateLimiter, createSpendGuard } from './limits.ts';
+import { clientAddress, createRateLimiter, StoreUnavailable, type Hold } from './limits.ts';
+import { createMemoryStore } from './memory_store.ts';
 import { noMetrics, type Metrics } from './metrics.ts';
-import { BodyRefused, strictObject, tokensAsked, writtenBody } from './request_body.ts';
+import { createRedisStore } from './redis_store.ts';
+import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
+import { tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from './types.ts';
 import { createScrubber, passedHeaders } from './upstream_answer.ts';
 
 export type { GatewayConfig } from './types.ts';
 export { gatewayConfigFrom } from './gateway_config.ts';
-export { createRateLimiter } from './limits.ts';
+export { clientAddress, createRateLimiter } from './limits.ts';
 
 const endpoints: Record<string, { method: 'GET' | 'POST'; upstreamPath: string }> = {
   '/v1/models': { method: 'GET', upstreamPath: 'models' },
@@ -55,11 +58,12 @@ const upstreamFailed = () =>
   );
 
 /**
- * Whether a failed upstream exchange may be sent again: only when it broke before any answer came, as a kept-alive
- * connection does that the upstream closes as idle while the request is on its way (the upstream never read it: a
- * reset, or a close on a connection that had carried earlier answers).
+ * Whether a failed GET may be sent again: only when it broke before any answer came, as a kept-alive connection
+ * does that the upstream closes as idle while the request is on its way (a reset, or a close on a connection that
+ * had carried earlier answers). A GET asks for nothing billable, so a second one costs nothing even when the first
+ * did reach the upstream; a POST is sent again only when none of it was written (see `attempt`).
  */
-function neverReachedUpstream(error: unknown): boolean {
+function idleCloseOnGet(error: unknown): boolean {
   const failure = error as { code?: string; message?: string; socket?: { bytesRead?: number } };
   if (failure.code === 'ECONNRESET' || failure.code === 'EPIPE') return true;
   return (
@@ -80,12 +84,31 @@ function usedTokens(body: Buffer): number | undefined {
   }
 }
 
+/**
+ * How an exchange ended, for the spend guard: the tokens the upstream reported, or that it was charged nothing
+ * (no answer came, or one that charges nothing), or that what it was charged cannot be read (a stream, a very
+ * large answer, a cut-off one, a client that went away).
+ */
+type Outcome = { used: number } | 'free' | 'unknown';
+
+const unavailable = () =>
+  vendorError(
+    503,
+    'This gateway cannot reach the counters it shares with the others. Please try again shortly.',
+    'server_error',
+    null,
+    null,
+    { 'Retry-After': '5' },
+  );
+
 export interface Gateway {
   /** Answers a request whose path starts with /v1/ (preflights excepted: the router answers those). */
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
   /** The CORS headers that the gateway's answers carry for this request's origin. */
   cors(request: IncomingMessage): Record<string, string>;
-  /** Drops the kept-alive upstream connections and stops the rate limiter's sweeps. */
+  /** What /healthz adds: whether the shared counters (Redis) can be reached, when there are any. */
+  health(): Record<string, string>;
+  /** Drops the kept-alive upstream connections, the Redis connection and the rate limiter's sweeps. */
   close(): Promise<void>;
 }
 
@@ -109,14 +132,29 @@ export function createGateway(
     // An upstream's "Keep-Alive: timeout=N" is taken this much shorter, so the gateway lets go first.
     keepAliveTimeoutThreshold: 1_000,
   });
-  const limiter = createRateLimiter(config.rateLimitPerMinute);
-  const guard =
-    config.dailyTokenBudget === undefined && config.clientDailyTokenBudget === undefined
-      ? undefined
-      : createSpendGuard(config.dailyTokenBudget, config.clientDailyTokenBudget);
+  const limits = {
+    rateLimitPerMinute: config.rateLimitPerMinute,
+    dailyTokenBudget: config.dailyTokenBudget,
+    clientDailyTokenBudget: config.clientDailyTokenBudget,
+  };
+  const store =
+    config.redisUrl === undefined
+      ? createMemoryStore(limits)
+      : createRedisStore({
+          ...limits,
+          url: config.redisUrl,
+          failOpen: config.redisFailOpen === true,
+          log,
+          onReachable: (reachable) => metrics.storeReachable(reachable),
+        });
+  const budgeted = config.dailyTokenBudget !== undefined || config.clientDailyTokenBudget !== undefined;
+  // Wrong tokens have a bucket of their own, in this process: guessing stays bounded, and uses up nothing of
+  // what the token's holders may spend.
+  const guesses = createRateLimiter(config.rateLimitPerMinute);
+  const trustedHops = config.trustProxy ?? 0;
   const tokenDigest = digest(config.appToken);
   const policy: CorsPolicy = { origins: new Set(config.allowedOrigins ?? defaultAllowedOrigins) };
-  const sweeper = setInterval(() => limiter.sweep(), 60_000);
+  const sweeper = setInterval(() => guesses.sweep(), 60_000);
   sweeper.unref();
   const cors = (request: IncomingMessage) => corsHeaders(policy, request);
 
@@ -126,8 +164,7 @@ export function createGateway(
   };
 
   /**
-   * Sends the request upstream and streams the answer back. `settle` hears the tokens the upstream reports once
-   * the answer has ended (undefined: it reported none, or the exchange failed; 0: an answer that charges nothing).
+   * Sends the request upstream and streams the answer back; `settle` hears how the exchange ended, once.
    * With `translate`, a successful answer is read whole and sent as `translate` rewrites it (the chat bridge).
    */
   const forward = (
@@ -136,7 +173,7 @@ export function createGateway(
     endpoint: string,
     upstreamPath: string,
     body: Buffer | undefined,
-    settle: ((used: number | undefined) => void) | undefined,
+    settle: ((outcome: Outcome) => void) | undefined,
     translate?: (text: string) => Record<string, unknown> | undefined,
   ) => {
     const headers: Record<string, string> = {
@@ -152,16 +189,17 @@ export function createGateway(
     let finished = false;
     const timers: NodeJS.Timeout[] = [];
     let stall: NodeJS.Timeout | undefined;
-    const finish = (used: number | undefined) => {
+    const finish = (outcome: Outcome) => {
       for (const timer of timers) clearTimeout(timer);
       clearTimeout(stall);
       if (finished) return;
       finished = true;
-      settle?.(used);
+      settle?.(outcome);
     };
     response.on('close', () => {
+      // The upstream may have the request and be writing already: what it costs cannot be known now.
+      finish('unknown');
       if (!response.writableFinished) current?.abort(new Error('The client went away'));
-      finish(undefined);
     });
     response.on('drain', () => {
       clearTimeout(stall);
@@ -198,6 +236,10 @@ export function createGateway(
 
     const attempt = (retries: number) => {
       let answered = false;
+      let status = 0;
+      // undici calls onRequestStart just before it writes the request to a connected socket: until then nothing
+      // of it has left, and a failure (a refused or timed-out connect) may be tried again whatever the method.
+      let written = false;
       /** An answer that is not passed on: its status, while the gateway's own 502 stands in for it. */
       let withheld: number | undefined;
       /** Whether the withheld answer may have cost tokens (a compressed one may be a completion). */
@@ -209,6 +251,7 @@ export function createGateway(
       const handler: Dispatcher.DispatchHandler = {
         onRequestStart(controller) {
           current = controller;
+          written = true;
           if (response.destroyed) controller.abort(new Error('The client went away'));
         },
         onResponseStart(controller, statusCode, answerHeaders) {
@@ -219,6 +262,7 @@ export function createGateway(
             return;
           }
           answered = true;
+          status = statusCode;
           metrics.upstreamLatency(endpoint, (performance.now() - started) / 1000);
           const encoding = answerHeaders['content-encoding'];
           const compressed = encoding !== undefined && String(encoding).toLowerCase() !== 'identity';
@@ -274,7 +318,7 @@ export function createGateway(
         },
         onResponseEnd(controller) {
           if (withheld !== undefined) {
-            finish(withheldCharged ? undefined : 0);
+            finish(withheldCharged ? 'unknown' : 'free');
             send(response, upstreamFailed(), cors(request));
             return;
           }
@@ -284,12 +328,13 @@ export function createGateway(
               log(
                 `Upstream answered ${request.method} ${endpoint} with a body that is no chat answer; the client got 502`,
               );
-              finish(undefined);
+              finish('unknown');
               send(response, upstreamFailed(), cors(request));
               return;
             }
             const text = Buffer.from(JSON.stringify(completion));
-            finish(usedTokens(text));
+            const used = usedTokens(text);
+            finish(used === undefined ? 'unknown' : { used });
             const scrubbed = Buffer.concat([scrubber.push(text), scrubber.end()]);
             response.setHeader('content-type', 'application/json');
             response.setHeader('content-length', scrubbed.length);
@@ -298,14 +343,20 @@ export function createGateway(
           }
           write(controller, scrubber.end());
           response.end();
-          finish(keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(kept)));
+          const used = keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(kept));
+          if (used !== undefined) finish({ used });
+          // An error answer without a count charges nothing; a success without one may have cost what was held.
+          else finish(status >= 300 ? 'free' : 'unknown');
         },
         onResponseError(_controller, error) {
-          if (!answered && retries < maxRetries && !response.destroyed && neverReachedUpstream(error)) {
+          const again = !written || (request.method === 'GET' && idleCloseOnGet(error));
+          if (!answered && again && retries < maxRetries && !response.destroyed) {
             attempt(retries + 1);
             return;
           }
-          finish(withheld === undefined || withheldCharged ? undefined : 0);
+          // No answer came (a refused connect, a reset, silence until the timeout), or one withheld that charges
+          // nothing: the hold is given back.
+          finish(!answered || (withheld !== undefined && !withheldCharged) ? 'free' : 'unknown');
           // An answer already under way can only be cut short, so the client does not take a part for the whole.
           if (response.headersSent) response.destroy();
           else send(response, upstreamFailed(), cors(request));
@@ -324,25 +375,39 @@ export function createGateway(
     attempt(0);
   };
 
+  const refuseLimited = (response: ServerResponse, request: IncomingMessage, wait: number) =>
+    refuse(
+      response,
+      request,
+      'rate_limit',
+      vendorError(
+        429,
+        `Too many requests from this address. Please try again in ${wait}s.`,
+        'requests',
+        'rate_limit_exceeded',
+        null,
+        { 'Retry-After': String(wait) },
+      ),
+    );
+
+  /** A step of the shared counters, or undefined (and a 503 sent) when they cannot be reached just now. */
+  const counted = async <T>(
+    step: Promise<T>,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<T | undefined> => {
+    try {
+      return await step;
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error;
+      refuse(response, request, 'store_unavailable', unavailable());
+      return undefined;
+    }
+  };
+
   const handle = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     const method = request.method ?? 'GET';
-    const client = request.socket.remoteAddress ?? '';
-    const wait = limiter.take(client);
-    if (wait > 0) {
-      return refuse(
-        response,
-        request,
-        'rate_limit',
-        vendorError(
-          429,
-          `Too many requests from this address. Please try again in ${wait}s.`,
-          'requests',
-          'rate_limit_exceeded',
-          null,
-          { 'Retry-After': String(wait) },
-        ),
-      );
-    }
+    const client = clientAddress(request, trustedHops);
     const endpoint = endpoints[pathname];
     if (endpoint === undefined || endpoint.method !== method) {
       return refuse(
@@ -352,7 +417,10 @@ export function createGateway(
         vendorError(404, `Invalid URL (${method} ${pathname})`, 'invalid_request_error'),
       );
     }
+    // The token first: a request without it must not use up the rate limit that the token's holders need.
     if (!secretMatches(bearerOf(request), tokenDigest)) {
+      const wait = guesses.take(client);
+      if (wait > 0) return refuseLimited(response, request, wait);
       return refuse(
         response,
         request,
@@ -360,6 +428,9 @@ export function createGateway(
         vendorError(401, 'The app token is missing or wrong.', 'invalid_request_error', 'invalid_api_key'),
       );
     }
+    const wait = await counted(store.take(client), request, response);
+    if (wait === undefined) return;
+    if (wait > 0) return refuseLimited(response, request, wait);
     const tooLarge = () =>
       refuse(
         response,
@@ -377,23 +448,23 @@ export function createGateway(
     if (method === 'GET')
       return forward(request, response, pathname, endpoint.upstreamPath, undefined, undefined);
 
+    // Always read strictly: what goes upstream is the body the gateway wrote from what it checked, so the
+    // upstream's own reader cannot take a number other than the one that was held for.
     const bridged = config.upstreamApi === 'chat';
-    if (config.upstreamModel === undefined && guard === undefined && !bridged) {
-      return forward(request, response, pathname, endpoint.upstreamPath, received, undefined);
-    }
-    let asked: Record<string, unknown>;
+    let asked: ReturnType<typeof tokenHold>;
     let outgoing: Record<string, unknown>;
     try {
-      asked = strictObject(received);
-      outgoing = bridged ? chatRequestFor(asked) : asked;
+      asked = tokenHold(strictObject(received));
+      outgoing = bridged ? chatRequestFor(asked.request) : asked.request;
     } catch (error) {
       if (!(error instanceof BodyRefused)) throw error;
       return refuse(response, request, 'bad_body', vendorError(400, error.message, 'invalid_request_error'));
     }
-    const tokens = tokensAsked(asked);
-    let settle: ((used: number | undefined) => void) | undefined;
-    if (guard !== undefined) {
-      const reservation = guard.reserve(client, tokens);
+    const { tokens } = asked;
+    let hold: Hold | undefined;
+    if (budgeted) {
+      const reservation = await counted(store.hold(client, tokens), request, response);
+      if (reservation === undefined) return;
       if ('retryAfter' in reservation) {
         return refuse(
           response,
@@ -409,16 +480,20 @@ export function createGateway(
           ),
         );
       }
-      settle = (used) => {
-        if (used !== undefined) metrics.tokens('used', used);
-        // Without the upstream's count the hold stays as asked: the most the request could have cost.
-        reservation.settle(used ?? tokens);
-      };
-    } else if (metrics !== noMetrics) {
-      settle = (used) => {
-        if (used !== undefined) metrics.tokens('used', used);
-      };
+      hold = reservation;
     }
+    const settle =
+      hold === undefined && metrics === noMetrics
+        ? undefined
+        : (outcome: Outcome) => {
+            if (typeof outcome === 'object') {
+              metrics.tokens('used', outcome.used);
+              hold?.settle(outcome.used);
+            } else if (outcome === 'free') {
+              hold?.release();
+            }
+            // 'unknown': the hold stays as taken, the most the request could have cost.
+          };
     metrics.tokens('asked', tokens);
     forward(
       request,
@@ -434,9 +509,13 @@ export function createGateway(
   return {
     handle,
     cors,
+    health(): Record<string, string> {
+      const reachable = store.reachable();
+      return reachable === undefined ? {} : { redis: reachable ? 'reachable' : 'unreachable' };
+    },
     async close() {
       clearInterval(sweeper);
-      await pool.destroy();
+      await Promise.all([pool.destroy(), store.close()]);
     },
   };
 }

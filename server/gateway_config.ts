@@ -1,4 +1,5 @@
 /** Reading gateway mode's settings from the environment (see main.ts and the README's settings table). */
+import { isRedisUrl } from './redis_store.ts';
 import type { GatewayConfig } from './types.ts';
 
 export const gatewayDefaults = {
@@ -127,6 +128,17 @@ export function gatewayConfigFrom(env: Record<string, string | undefined>): Gate
     );
   }
   const origins = given('ORVANE_ALLOWED_ORIGINS');
+  const redisUrl = given('ORVANE_REDIS_URL');
+  // The URL may hold a password: the message never quotes it.
+  if (redisUrl !== undefined && !isRedisUrl(redisUrl)) {
+    throw new Error('ORVANE_REDIS_URL must be a redis:// or rediss:// URL, such as redis://127.0.0.1:6379');
+  }
+  const failOpen = given('ORVANE_REDIS_FAIL_OPEN');
+  if (failOpen !== undefined && failOpen !== '1' && failOpen !== '0') {
+    throw new Error(
+      `ORVANE_REDIS_FAIL_OPEN must be 1 (count in each process while Redis is away) or 0, not "${failOpen}"`,
+    );
+  }
   return {
     upstreamUrl: url.href.endsWith('/') ? url.href : `${url.href}/`,
     upstreamKey,
@@ -143,5 +155,8 @@ export function gatewayConfigFrom(env: Record<string, string | undefined>): Gate
     dailyTokenBudget: whole('ORVANE_DAILY_TOKEN_BUDGET', 1),
     clientDailyTokenBudget: whole('ORVANE_CLIENT_DAILY_TOKEN_BUDGET', 1),
     upstreamKeepAliveMs: whole('ORVANE_UPSTREAM_KEEPALIVE_MS', 1) ?? gatewayDefaults.upstreamKeepAliveMs,
+    trustProxy: whole('ORVANE_TRUST_PROXY', 0) ?? 0,
+    redisUrl,
+    redisFailOpen: failOpen === '1',
   };
 }

@@ -37,6 +37,13 @@ if (gateway !== undefined) {
       ? `Gateway mode: /v1/models goes to ${base}models, /v1/completions to ${base}chat/completions as chat requests`
       : `Gateway mode: /v1/models and /v1/completions go to ${base}`,
   );
+  // Never the Redis URL itself: it may hold a password.
+  if (gateway.redisUrl !== undefined) {
+    const meanwhile = gateway.redisFailOpen === true ? 'each process counts alone' : 'answers 503';
+    console.log(
+      `Budgets and rate limits are shared through Redis; while it cannot be reached, the gateway ${meanwhile}`,
+    );
+  }
   if (process.env.ORVANE_TEST_CONTROL === '1')
     console.log('The test control endpoints stay off in gateway mode.');
 }

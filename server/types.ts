@@ -66,6 +66,12 @@ export interface GatewayConfig {
   clientDailyTokenBudget?: number;
   /** How long an idle upstream connection is kept for the next request, unless the upstream says less. */
   upstreamKeepAliveMs?: number;
+  /** How many reverse proxies in front of the gateway to trust for X-Forwarded-For; 0 (the default) for none. */
+  trustProxy?: number;
+  /** Shares the budgets and the rate limit with other gateway processes through this Redis (redis:// or rediss://). */
+  redisUrl?: string;
+  /** While Redis cannot be reached, count in each process instead of answering 503. */
+  redisFailOpen?: boolean;
 }
 
 export interface RunningServer {

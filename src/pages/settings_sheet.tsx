@@ -1,7 +1,14 @@
-import { IonButton, IonRange, IonSelect, IonSelectOption } from '../platform/chat_components';
+import {
+  IonButton,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  namedPickerList,
+} from '../platform/chat_components';
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../platform/navigation';
+import { PrivacyOptionsRow } from './privacy_options_row';
 import './settings_sheet.css';
 
 export const MIN_TOKENS = 0;
@@ -15,11 +22,32 @@ const DRAG_RESOLUTION = 0.001;
 
 /** Arrow keys (and screen readers, which send them) move a continuous slider by 5 % of its range, as Material's does. */
 const KEY_STEP = (MAX_TOKENS - MIN_TOKENS) * 0.05;
+/** Page Up and Page Down move it by a tenth of its range, as a standard slider's larger step. */
+const PAGE_STEP = (MAX_TOKENS - MIN_TOKENS) * 0.1;
+
+/** Where a key moves the slider from `value`, or undefined for a key the slider does not answer. */
+export function keyedLimit(key: string, value: number): number | undefined {
+  const moves: Record<string, () => number> = {
+    ArrowRight: () => value + KEY_STEP,
+    ArrowUp: () => value + KEY_STEP,
+    ArrowLeft: () => value - KEY_STEP,
+    ArrowDown: () => value - KEY_STEP,
+    PageUp: () => value + PAGE_STEP,
+    PageDown: () => value - PAGE_STEP,
+    Home: () => MIN_TOKENS,
+    End: () => MAX_TOKENS,
+  };
+  const move = Object.hasOwn(moves, key) ? moves[key] : undefined;
+  return move === undefined ? undefined : Math.min(MAX_TOKENS, Math.max(MIN_TOKENS, move()));
+}
 
 /** The nearest integer, halves away from zero: 349.5 → 350, -2.5 → -3. */
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
+
+/** The picker's list is a dialog named as the picker is. */
+const PICKER_OPTIONS = namedPickerList('Model', 'settings-picker-list');
 
 /** One entry of the model picker: the model's id is both its value and its label. */
 export interface PickerEntry {
@@ -65,12 +93,12 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
   };
 
   const onSliderKey = (event: KeyboardEvent) => {
-    const direction = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
-    if (direction === undefined) return;
-    // Taken before Ionic's own handler, whose step is the drag resolution above.
+    const next = keyedLimit(event.key, state.maxTokens);
+    if (next === undefined) return;
+    // Taken before Ionic's own handler, whose step is the drag resolution above (and which ignores the page keys).
     event.preventDefault();
     event.stopPropagation();
-    setLimit(Math.min(MAX_TOKENS, Math.max(MIN_TOKENS, state.maxTokens + direction * KEY_STEP)));
+    setLimit(next);
   };
 
   return (
@@ -79,7 +107,12 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
       <div role="separator" className="settings-divider" />
       <div className="settings-picker">
         {/* For show only: no entry is selected at opening, and a pick reaches nothing. */}
-        <IonSelect aria-label="Model" interface="popover" className="settings-select">
+        <IonSelect
+          aria-label="Model"
+          interface="popover"
+          interfaceOptions={PICKER_OPTIONS}
+          className="settings-select"
+        >
           {state.models.map((entry) => (
             <IonSelectOption key={entry.value} value={entry.value}>
               {entry.label}
@@ -114,6 +147,7 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
           Save
         </IonButton>
       </div>
+      <PrivacyOptionsRow />
     </div>
   );
 });

@@ -108,3 +108,36 @@ describe("the browser's back action", () => {
     expect(window.history.state).toEqual({ orvaneDepth: 2 });
   });
 });
+
+describe('Escape', () => {
+  const escape = () => {
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([false, true])(
+    'with native %s: leaves an open overlay to the toolkit, then pops the screen, never the first',
+    (on) => {
+      native.on = on;
+      native.exitApp.mockClear();
+      const stack: InstanceType<typeof NavigationStack> = new NavigationStack(
+        createBackIntegration(() => stack),
+      );
+      const chat = stack.setRoot(() => null).push(() => null);
+      const list = openPickerList();
+
+      expect(escape().defaultPrevented).toBe(false);
+      expect(list.dismiss).not.toHaveBeenCalled();
+      expect(chat.onStack).toBe(true);
+
+      list.remove();
+      expect(escape().defaultPrevented).toBe(true);
+      expect(chat.onStack).toBe(false);
+
+      expect(escape().defaultPrevented).toBe(false);
+      expect(stack.depth).toBe(1);
+      expect(native.exitApp).not.toHaveBeenCalled();
+    },
+  );
+});

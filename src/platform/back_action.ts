@@ -3,11 +3,12 @@
  * App plugin), the browser's history on the web. On the web each entry above the first has a history entry of its
  * own, so the browser's back button pops it and, from the first screen, leaves the app as it would leave any page.
  * Either way a floating overlay of the toolkit (the model picker's list) is closed first, before any entry.
+ * Escape is a back action too, on either platform, except that it never leaves the app from its first screen.
  */
 import { App } from '@capacitor/app';
 import { isNativePlatform } from './platform';
 import type { BackIntegration, NavigationStack } from './navigation';
-import { dismissTopOverlay } from './overlays';
+import { dismissTopOverlay, toolkitOverlayOnView } from './overlays';
 
 interface HistoryState {
   readonly orvaneDepth: number;
@@ -71,6 +72,28 @@ class HardwareBack implements BackIntegration {
   }
 }
 
+/** The stack that Escape acts on: the app has one, and the key's listener is added once for it. */
+let escapeTarget: (() => NavigationStack) | undefined;
+
+/**
+ * Escape with no overlay on view pops the top entry. An overlay on view (the picker's list, a sheet) is left to the
+ * toolkit, which closes it on the same key; listening in the capture phase sees it before the toolkit's dismissal
+ * begins, so one press never closes two things.
+ */
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  const nav = escapeTarget?.();
+  if (nav === undefined || nav.depth <= 1 || toolkitOverlayOnView()) return;
+  event.preventDefault();
+  nav.back();
+}
+
+function listenForEscape(stack: () => NavigationStack): void {
+  if (escapeTarget === undefined) document.addEventListener('keydown', onEscape, { capture: true });
+  escapeTarget = stack;
+}
+
 export function createBackIntegration(stack: () => NavigationStack): BackIntegration {
+  listenForEscape(stack);
   return isNativePlatform() ? new HardwareBack(stack) : new HistoryBack(stack);
 }

@@ -38,6 +38,13 @@ function dismiss(overlay: ToolkitOverlay): void {
   void overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
 }
 
+/** Whether any overlay of the toolkit is on view or on its way out: a floating one, or one of the stack's sheets. */
+export function toolkitOverlayOnView(): boolean {
+  return Array.from(document.querySelectorAll<ToolkitOverlay>(FLOATING)).some(
+    (overlay) => (overlay.overlayIndex ?? 0) > 0 && !arriving(overlay),
+  );
+}
+
 /** Closes the topmost floating overlay, as a tap on its backdrop would; false when none is open. */
 export function dismissTopOverlay(): boolean {
   const top = presentedOverlays().at(-1);
