@@ -101,7 +101,8 @@ describe('the chat bridge', () => {
     {
       case: 'defaults said out loud',
       asked: { model: 'm', prompt: '', stream: false, logprobs: null, echo: false, suffix: null, best_of: 1 },
-      sent: { model: 'gpt-4o-mini', messages: [{ role: 'user', content: '' }] },
+      // A missing max_tokens goes up as the completion service's default, which the spend guard holds.
+      sent: { model: 'gpt-4o-mini', messages: [{ role: 'user', content: '' }], max_tokens: 16 },
       choices: 1,
     },
   ])('carries over $case', async ({ asked, sent, choices }) => {

@@ -341,7 +341,8 @@ describe('the connection cap', () => {
       expect(performance.now() - started).toBeLessThan(2000);
       for (const socket of idle) socket.destroy();
       await vi.waitFor(async () => expect((await fetch(new URL('healthz', capped.url))).status).toBe(200));
-      expect(await refusals(capped, 'connections')).toBe(1);
+      // At least the one above; a retry of the wait may have come before the server saw the others close.
+      expect(await refusals(capped, 'connections')).toBeGreaterThanOrEqual(1);
     } finally {
       for (const socket of idle) socket.destroy();
       expect(await capped.stop()).toBe(0);

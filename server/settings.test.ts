@@ -19,9 +19,14 @@ const gateway = {
 function startWith(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   const child = spawnServerMain(env);
   let output = '';
+  let stopped = false;
   const collect = (chunk: Buffer) => {
     output += chunk.toString('utf8');
-    if (output.includes('running at')) child.kill('SIGTERM');
+    // Once: a second signal would end it at once, with exit 1.
+    if (output.includes('running at') && !stopped) {
+      stopped = true;
+      child.kill('SIGTERM');
+    }
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
