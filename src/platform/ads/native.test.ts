@@ -514,6 +514,19 @@ describe('native banners', () => {
     expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner', 'showBanner FULL_BANNER']);
   });
 
+  it('on Android a load that fails while the old banner goes ends the replacement there', async () => {
+    const screen = fakeScreen(360);
+    const sdk = new NativeAds(screen);
+    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    void sdk.loadBanner({ banner }).catch(() => undefined);
+    await settle();
+    screen.rotate(780);
+    await settle();
+    plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
+    await settle();
+    expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner']);
+  });
+
   it.each([
     // Android's plugin centres with margins fixed at show time, so any new width needs a new placement there.
     ['android', ['showBanner FULL_BANNER', 'removeBanner', 'showBanner FULL_BANNER']],
