@@ -11,7 +11,7 @@ import type { ScreenContext, ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';
 import type { PreferenceStore } from '../platform/preferences';
 import { ChatComposer } from './chat_composer';
-import { BLOCK_SIZE, ChatBlock, type EntryView } from './chat_rows';
+import { BLOCK_SIZE, ChatBlock, ChatList, type EntryView } from './chat_rows';
 import { appServices, type ChatServices } from './chat_services';
 import { countRender, exposeForTests } from './chat_test_hook';
 import { shownText } from './chat_typing';
@@ -238,11 +238,7 @@ function chats(state: ChatPageState) {
       />,
     );
   }
-  return (
-    <div role="list" aria-label="Conversation" className="chat-list">
-      {blocks}
-    </div>
-  );
+  return <ChatList source={state}>{blocks}</ChatList>;
 }
 
 /** One row's content; the same function at every redraw, so that the memoised rows hold. */

@@ -1,4 +1,10 @@
-import { IonButton, IonRange, IonSelect, IonSelectOption } from '../platform/chat_components';
+import {
+  IonButton,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  namedPickerList,
+} from '../platform/chat_components';
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../platform/navigation';
@@ -39,6 +45,9 @@ export function keyedLimit(key: string, value: number): number | undefined {
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
+
+/** The picker's list is a dialog named as the picker is. */
+const PICKER_OPTIONS = namedPickerList('Model', 'settings-picker-list');
 
 /** One entry of the model picker: the model's id is both its value and its label. */
 export interface PickerEntry {
@@ -98,7 +107,12 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
       <div role="separator" className="settings-divider" />
       <div className="settings-picker">
         {/* For show only: no entry is selected at opening, and a pick reaches nothing. */}
-        <IonSelect aria-label="Model" interface="popover" className="settings-select">
+        <IonSelect
+          aria-label="Model"
+          interface="popover"
+          interfaceOptions={PICKER_OPTIONS}
+          className="settings-select"
+        >
           {state.models.map((entry) => (
             <IonSelectOption key={entry.value} value={entry.value}>
               {entry.label}

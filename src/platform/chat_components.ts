@@ -93,3 +93,27 @@ export const IonSelectOption = toolkitComponent<typeof IonicReact.IonSelectOptio
   SelectOptionElement,
   defineSelectOption,
 );
+
+/**
+ * Options for a picker whose list opens in a popover: the popover is a dialog named `name` (the toolkit marks it
+ * modal but gives it no role), and its list of entries, a radio group, is named the same. The toolkit wraps that group
+ * in a list of its own, which holds no list items; that list is made a plain container.
+ */
+export function namedPickerList(name: string, cssClass: string) {
+  if (!listening) {
+    listening = true;
+    document.addEventListener('ionPopoverWillPresent', (event) => nameList(event.target));
+  }
+  return { cssClass, htmlAttributes: { role: 'dialog', 'aria-label': name, [PICKER_LIST]: '' } };
+}
+
+const PICKER_LIST = 'data-named-picker-list';
+let listening = false;
+
+function nameList(target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement) || !target.hasAttribute(PICKER_LIST)) return;
+  target.querySelector('ion-list')?.setAttribute('role', 'presentation');
+  target
+    .querySelector('ion-radio-group')
+    ?.setAttribute('aria-label', target.getAttribute('aria-label') ?? '');
+}
