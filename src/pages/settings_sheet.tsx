@@ -1,10 +1,5 @@
-import {
-  IonButton,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  namedPickerList,
-} from '../platform/chat_components';
+import { IonButton } from '../platform/chat_components';
+import { IonRange, IonSelect, IonSelectOption, namedPickerList } from '../platform/sheet_components';
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../platform/navigation';
