@@ -7,6 +7,8 @@ import { queueFault } from '../server/control_client';
 import {
   boxOf,
   composer,
+  contrastRatio,
+  decodePng,
   conversation,
   ERROR_TEXT,
   expect,
@@ -22,6 +24,7 @@ import {
   setStandIn,
   settled,
   test,
+  type Rgb,
   type TestGlobals,
 } from './support';
 
@@ -64,17 +67,14 @@ async function openPicker(page: Page) {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('message bars', () => {
-  /** WCAG's contrast ratio of two colours given as computed CSS `rgb()`/`rgba()` values (alpha ignored). */
+  /** A computed CSS `rgb()`/`rgba()` value's channels (alpha ignored). */
+  function channels(colour: string): Rgb {
+    return (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) as Rgb;
+  }
+
+  /** WCAG's contrast ratio of two computed CSS colours. */
   function contrast(a: string, b: string): number {
-    const luminance = (colour: string) => {
-      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
-        const channel = Number(part) / 255;
-        return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-      }) as [number, number, number];
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-    return (light + 0.05) / (dark + 0.05);
+    return contrastRatio(channels(a), channels(b));
   }
 
   /** The text colour and background of the bar as the browser draws them (inside the toolkit's shadow root). */
@@ -306,6 +306,62 @@ test.describe('who said what', () => {
 
 // ---------------------------------------------------------------------------------------------------------------
 
+test.describe('visible focus', () => {
+  /** The sheet's slider and its knob, drawn in the toolkit's shadow root. */
+  const slider = (page: Page) => page.getByRole('slider', { name: 'Token' });
+
+  /** Reaches `control` by the keyboard, from the control before it, so that the focus shows as a keyboard's does. */
+  async function tabInto(page: Page, control: Locator) {
+    await control.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(control).toBeFocused();
+    await settled(page);
+  }
+
+  test("the focused Save button's text reads at 4.5:1 or more on its fill", async ({ page, server }) => {
+    await openChat(page, server.url);
+    await openRisenSheet(page);
+    // The toolkit's button is a native one in its shadow root, which takes the focus.
+    const save = page.getByRole('button', { name: 'Save' });
+    await tabInto(page, save);
+    const shot = decodePng(await page.screenshot({ clip: await boxOf(save) }));
+    // The fill is the colour of the pill's middle left, the text the colour that differs from it most.
+    const fill = shot.rgb(12, Math.floor(shot.height / 2));
+    let best = 1;
+    for (let y = 0; y < shot.height; y += 1)
+      for (let x = 0; x < shot.width; x += 1) best = Math.max(best, contrastRatio(fill, shot.rgb(x, y)));
+    console.log(`focused Save: fill ${fill.join(',')}, text contrast ${best.toFixed(2)}:1`);
+    expect(best).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('the focused slider knob changes by 3:1 or more over a ring at least 2 wide around it', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await openRisenSheet(page);
+    const knob = await slider(page).boundingBox();
+    if (knob === null) throw new Error('The knob is not laid out');
+    const clip = { x: knob.x - 12, y: knob.y - 12, width: knob.width + 24, height: knob.height + 24 };
+    const before = decodePng(await page.screenshot({ clip }));
+    await tabInto(page, slider(page));
+    const after = decodePng(await page.screenshot({ clip }));
+    // Outside the knob (18 across; the toolkit grows it to that size on focus), where only a focus ring can show.
+    let changed = 0;
+    for (let y = 0; y < after.height; y += 1)
+      for (let x = 0; x < after.width; x += 1) {
+        const outside = Math.hypot(x + 0.5 - after.width / 2, y + 0.5 - after.height / 2) > 10;
+        if (outside && contrastRatio(before.rgb(x, y), after.rgb(x, y)) >= 3) changed += 1;
+      }
+    // A ring 2 wide around the knob covers about 2 × π × 18 pixels.
+    console.log(`focused knob: ${changed} pixels around it changed by 3:1 or more`);
+    expect(changed).toBeGreaterThanOrEqual(Math.round(2 * Math.PI * 18));
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+
 test.describe('reduced motion', () => {
   interface MotionGlobals {
     __pageMotion?: string[][];
@@ -419,6 +475,42 @@ test.describe('axe-core', () => {
 
     await openRisenSheet(page);
     await expectNoSeriousFindings(page, 'the settings sheet');
+  });
+
+  const WHITE = '255,255,255';
+
+  test('finds nothing serious on the open model picker, which is a dialog named "Model" around a list named "Model"', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await openRisenSheet(page);
+    await openPicker(page);
+    await expectNoSeriousFindings(page, 'the open model picker');
+    await expect(page.getByRole('dialog', { name: 'Model' })).toBeVisible();
+    await expect(page.getByRole('radiogroup', { name: 'Model' })).toBeVisible();
+    await expect(page.locator('ion-popover').getByRole('list')).toHaveCount(0);
+
+    // Nothing is chosen: every entry is filled alike. Reached by the keyboard, an entry shows a ring around it.
+    const entries = page.locator('ion-popover ion-item');
+    await expect(entries).toHaveCount(2);
+    const look = async (index: number) => {
+      const shot = decodePng(await entries.nth(index).screenshot());
+      return {
+        fill: shot.rgb(shot.width - 8, Math.floor(shot.height / 2)).join(','),
+        edge: shot.rgb(Math.floor(shot.width / 2), 0).join(','),
+      };
+    };
+    for (const index of [0, 1])
+      expect(await look(index), `entry ${index}`).toEqual({ fill: WHITE, edge: WHITE });
+    await page.keyboard.press('Tab');
+    const focused = await pickerEntries(page).evaluateAll((radios) =>
+      radios.findIndex((radio) => radio === document.activeElement),
+    );
+    expect(focused).toBeGreaterThanOrEqual(0);
+    expect(await look(focused)).not.toEqual({ fill: WHITE, edge: WHITE });
+    expect((await look(focused)).fill).toBe(WHITE);
+    expect(await look(1 - focused)).toEqual({ fill: WHITE, edge: WHITE });
   });
 });
 

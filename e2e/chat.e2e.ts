@@ -323,6 +323,55 @@ test.describe('copy on tap', () => {
     await expect(messageBar(page, COPIED)).toBeVisible();
   });
 
+  test("a finger on a bubble's padding or margin copies that row's entry, never a neighbour's; on its text, nothing", async ({
+    page,
+    server,
+  }) => {
+    await recordCopies(page);
+    await openChat(page, server.url);
+    const texts = ['first entry', 'second entry', 'third entry', 'fourth entry'];
+    await append(
+      page,
+      texts.map((msg, i) => ({ msg, chat: i % 2 })),
+    );
+    await finishTyping(page);
+    await page.clock.resume();
+    const cdp = await page.context().newCDPSession(page);
+    /** A tap by a finger (about 7 mm across), with the browser's touch adjustment as on a phone. */
+    const tap = async (x: number, y: number) => {
+      const point = { x, y, radiusX: 11, radiusY: 11, force: 1, id: 1 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+
+    // The second entry is the service's (on the left), the third the user's (on the right); each has neighbours.
+    for (const index of [1, 2]) {
+      const box = await boxOf(bubble(rows(page).nth(index)));
+      const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const outerSide = index === 1 ? box.x - 5 : box.x + box.width + 5;
+      const points: [string, number, number][] = [
+        ['padding, top', middle.x, box.y + 3],
+        ['padding, bottom', middle.x, box.y + box.height - 3],
+        ['padding, left', box.x + 3, middle.y],
+        ['padding, right', box.x + box.width - 3, middle.y],
+        ['margin, top', middle.x, box.y - 5],
+        ['margin, outer side', outerSide, middle.y],
+      ];
+      for (const [where, x, y] of points) {
+        const before = (await copies(page)).length;
+        await tap(x, y);
+        await expect.poll(() => copies(page), `entry ${index}, ${where}`).toHaveLength(before + 1);
+        expect((await copies(page)).at(-1), `entry ${index}, ${where}`).toBe(texts[index]);
+      }
+      const before = (await copies(page)).length;
+      await tap(middle.x, middle.y);
+      // A tap elsewhere afterwards shows that the one on the text has been handled (and copied nothing).
+      await tap(middle.x, box.y + 3);
+      await expect.poll(() => copies(page)).toHaveLength(before + 1);
+      expect((await copies(page)).at(-1)).toBe(texts[index]);
+    }
+  });
+
   test('the bar says so for 4 s', async ({ page, server }) => {
     await openChat(page, server.url);
     await append(page, [{ msg: 'copy me', chat: 1 }]);

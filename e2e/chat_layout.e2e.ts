@@ -5,6 +5,7 @@ import { queueFault } from '../server/control_client';
 import {
   boxOf,
   composer,
+  decodePng,
   conversation,
   expect,
   openChat,
@@ -13,6 +14,7 @@ import {
   sendButton,
   settled,
   test,
+  type Rgb,
 } from './support';
 
 const rows = (page: Page) => conversation(page).getByRole('listitem');
@@ -168,6 +170,47 @@ test.describe('drawing', () => {
     }
   });
 });
+
+for (const deviceScaleFactor of [2, 3]) {
+  test.describe(`at a pixel ratio of ${deviceScaleFactor}`, () => {
+    test.use({ deviceScaleFactor });
+
+    test('the composer outline is painted round at 25 at all four corners, with no gap to its white fill', async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await openChat(page, server.url);
+      const field = await boxOf(page.locator('.chat-composer ion-input'));
+      const shot = decodePng(await page.screenshot({ clip: field, scale: 'device' }));
+      const indigo: Rgb = [0x3f, 0x51, 0xb5];
+      const near = (a: Rgb, b: Rgb) => Math.max(...a.map((part, i) => Math.abs(part - b[i]!))) < 40;
+      // A circle of radius 25 in a corner crosses the corner's diagonal 25 × (1 - 1/√2) in from each side.
+      const expected = 25 * (1 - Math.SQRT1_2);
+      const corners = {
+        'top left': (k: number) => shot.rgb(k, k),
+        'top right': (k: number) => shot.rgb(shot.width - 1 - k, k),
+        'bottom right': (k: number) => shot.rgb(shot.width - 1 - k, shot.height - 1 - k),
+        'bottom left': (k: number) => shot.rgb(k, shot.height - 1 - k),
+      };
+      for (const [corner, along] of Object.entries(corners)) {
+        const steps = Array.from({ length: 14 * deviceScaleFactor }, (_, k) => along(k));
+        const edge = steps.findIndex((colour) => !near(colour, indigo));
+        const where = edge / deviceScaleFactor;
+        expect(
+          Math.abs(where - expected),
+          `${corner}: the outline meets the diagonal at ${where}`,
+        ).toBeLessThan(1);
+        const inside = steps.slice(edge + 1);
+        expect(
+          inside.some((colour) => near(colour, indigo)),
+          `${corner}: the background shows inside the outline`,
+        ).toBe(false);
+        expect(inside.at(-1), `${corner}: the fill`).toEqual([255, 255, 255]);
+      }
+    });
+  });
+}
 
 test.describe('screen readers', () => {
   test('a reply is announced once, whole, as it arrives; each row is named by its whole text', async ({

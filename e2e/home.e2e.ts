@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { PNG } from 'pngjs';
 import { svgViewBox } from '../scripts/svg_view_box.mjs';
 import {
+  decodePng,
   boxOf as box,
   expect,
   HEADING,
@@ -86,19 +86,6 @@ function shippedViewBox(): { width: number; height: number } {
   const box = svgViewBox(readFileSync('public/assets/openai.svg', 'utf8'));
   if (box === undefined) throw new Error('The shipped logo has no view box');
   return box;
-}
-
-/** Pixels of a screenshot, by their position in CSS pixels (the tests run at a device scale of 1). */
-function decodePng(png: Buffer) {
-  const image = PNG.sync.read(png);
-  return {
-    width: image.width,
-    height: image.height,
-    rgb(x: number, y: number): [number, number, number] {
-      const at = (Math.round(y) * image.width + Math.round(x)) * 4;
-      return [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
-    },
-  };
 }
 
 const RED: [number, number, number] = [255, 0, 0];

@@ -1,6 +1,7 @@
 // What every browser test shares: a local service per test with its log checked for secrets, the test build's
 // globals, and role-based ways to reach the app's screens.
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { defaultApiKey, startServer } from '../server/app';
 import type { ChatTestHook } from '../src/pages/chat_test_hook';
 import type { AdsStandInControl } from '../src/platform/ads/stand_in_control';
@@ -132,6 +133,37 @@ export async function boxOf(locator: Locator) {
   const box = await locator.boundingBox();
   if (box === null) throw new Error('The element is not laid out');
   return box;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Pixels
+
+export type Rgb = [number, number, number];
+
+/** Pixels of a screenshot, by their position in the picture's own pixels (CSS pixels at a device scale of 1). */
+export function decodePng(png: Buffer) {
+  const image = PNG.sync.read(png);
+  return {
+    width: image.width,
+    height: image.height,
+    rgb(x: number, y: number): Rgb {
+      const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+      return [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+    },
+  };
+}
+
+/** WCAG's contrast ratio of two colours. */
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const luminance = (colour: Rgb) => {
+    const [r, g, b] = colour.map((part) => {
+      const channel = part / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as Rgb;
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -15,6 +15,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +29,11 @@ import {
   send,
   textAnswer,
   vendorError,
+  waitsForContinue,
   type Handler,
 } from './http_helpers.ts';
+import { capConnections, refuseUnreadable } from './connections.ts';
+import { createHostCheck } from './host_check.ts';
 import { createMetrics, metricsEndpoint, noMetrics } from './metrics.ts';
 import { createStaticFiles } from './static_files.ts';
 import type { TestControl } from './test_control.ts';
@@ -86,6 +90,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     measured === undefined || options.metricsToken === undefined
       ? undefined
       : metricsEndpoint(measured.registry, options.metricsToken);
+  const hostIsOwn = createHostCheck(host, options.allowedHosts ?? []);
   let draining = false;
   /** Answers not yet started, so that a shutdown can ask their connections to close once they are sent. */
   const pending = new Set<ServerResponse>();
@@ -137,20 +142,45 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     if (draining) response.setHeader('Connection', 'close');
     if (pathname === undefined) return failed(response, pathname, 400);
+    if (!hostIsOwn(request)) {
+      metrics.refusal('host');
+      const message = 'This server does not answer for the host name in this request.';
+      const answer = pathname.startsWith('/v1/')
+        ? vendorError(421, message, 'invalid_request_error')
+        : textAnswer(421, message);
+      return send(response, answer, { Connection: 'close' });
+    }
     if (method === 'OPTIONS' && (pathname.startsWith('/v1/') || pathname.startsWith('/__control/'))) {
       return preflight(response, cors(request));
     }
     route(pathname)(request, response, pathname).catch(() => failed(response, pathname, 500));
   };
 
-  const server = createServer((request, response) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    // A connection over the cap has had its 503 already; whatever it asks goes unanswered until it is closed.
+    if (overCap.has(request.socket)) return;
     try {
       handleRequest(request, response);
     } catch {
       // A handler that throws before its first await; the answer is the same as for a rejected one.
       if (!response.destroyed) failed(response, pathOf(request.url), 500);
     }
+  };
+  // A request without a Host is the host check's to refuse (421), with an access-log line, not Node's silent 400.
+  const server = createServer({ requireHostHeader: false }, onRequest);
+  // Without this listener Node answers "100 Continue" at once; the handlers send it only once they will read the
+  // body, that is after the token check (readBody).
+  server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
+    waitsForContinue(request, response);
+    onRequest(request, response);
   });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) =>
+    refuseUnreadable(error, socket, (line) => {
+      metrics.refusal('parser');
+      log(line);
+    }),
+  );
+  const overCap = capConnections(server, options.maxConnections, () => metrics.refusal('connections'));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8787, host, () => {

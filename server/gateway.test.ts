@@ -128,7 +128,10 @@ function rawRequest(
 }
 
 describe('gatewayConfigFrom', () => {
-  const base = { ORVANE_UPSTREAM_URL: 'https://api.openai.com/v1', ORVANE_APP_TOKEN: 'an-app-token' };
+  const base = {
+    ORVANE_UPSTREAM_URL: 'https://api.openai.com/v1',
+    ORVANE_APP_TOKEN: 'an-app-token-for-tests',
+  };
 
   it('is undefined without ORVANE_UPSTREAM_URL, whatever else is set', () => {
     expect(gatewayConfigFrom({ ORVANE_APP_TOKEN: 'x', ORVANE_UPSTREAM_URL: '' })).toBeUndefined();
@@ -138,10 +141,12 @@ describe('gatewayConfigFrom', () => {
     expect(gatewayConfigFrom({ ...base, ORVANE_UPSTREAM_KEY: '', ORVANE_UPSTREAM_MODEL: '' })).toEqual({
       upstreamUrl: 'https://api.openai.com/v1/',
       upstreamKey: undefined,
-      appToken: 'an-app-token',
+      appToken: 'an-app-token-for-tests',
       upstreamModel: undefined,
+      upstreamApi: 'completions',
       maxBodyBytes: 65536,
       upstreamTimeoutMs: 120_000,
+      upstreamDeadlineMs: 300_000,
       rateLimitPerMinute: 60,
       allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       dailyTokenBudget: undefined,
@@ -157,11 +162,13 @@ describe('gatewayConfigFrom', () => {
     expect(
       gatewayConfigFrom({
         ORVANE_UPSTREAM_URL: 'http://127.0.0.1:11434/v1/',
-        ORVANE_APP_TOKEN: 'token',
+        ORVANE_APP_TOKEN: 'a-token-for-the-app',
         ORVANE_UPSTREAM_KEY: 'key',
         ORVANE_UPSTREAM_MODEL: 'llama3.2',
-        ORVANE_MAX_BODY_BYTES: '1000',
+        ORVANE_UPSTREAM_API: 'chat',
+        ORVANE_MAX_BODY_BYTES: '4096',
         ORVANE_UPSTREAM_TIMEOUT_MS: '5000',
+        ORVANE_UPSTREAM_DEADLINE_MS: '60000',
         ORVANE_RATE_LIMIT_PER_MINUTE: '0',
         ORVANE_ALLOWED_ORIGINS: 'https://chat.example.com, http://127.0.0.1:5173/',
         ORVANE_DAILY_TOKEN_BUDGET: '1000000',
@@ -174,10 +181,12 @@ describe('gatewayConfigFrom', () => {
     ).toEqual({
       upstreamUrl: 'http://127.0.0.1:11434/v1/',
       upstreamKey: 'key',
-      appToken: 'token',
+      appToken: 'a-token-for-the-app',
       upstreamModel: 'llama3.2',
-      maxBodyBytes: 1000,
+      upstreamApi: 'chat',
+      maxBodyBytes: 4096,
       upstreamTimeoutMs: 5000,
+      upstreamDeadlineMs: 60_000,
       rateLimitPerMinute: 0,
       allowedOrigins: ['https://chat.example.com', 'http://127.0.0.1:5173'],
       dailyTokenBudget: 1_000_000,
@@ -204,7 +213,7 @@ describe('gatewayConfigFrom', () => {
     },
     {
       case: 'the upstream key as the app token',
-      env: { ORVANE_APP_TOKEN: 'same-secret', ORVANE_UPSTREAM_KEY: 'same-secret' },
+      env: { ORVANE_APP_TOKEN: 'the-same-secret-twice', ORVANE_UPSTREAM_KEY: 'the-same-secret-twice' },
       message: /must differ/,
     },
     { case: 'a zero body limit', env: { ORVANE_MAX_BODY_BYTES: '0' }, message: /ORVANE_MAX_BODY_BYTES/ },
@@ -425,10 +434,11 @@ describe('gateway mode', () => {
   it.each([
     { case: 'a 500 page', status: 500, contentType: 'text/html', body: Buffer.from('<h1>Server error</h1>') },
     {
-      case: 'the vendor 401',
-      status: 401,
+      // (A 401 or 403 refuses the gateway's own key, so the app gets a 502 for it instead.)
+      case: "the vendor's 404 for a model it does not have",
+      status: 404,
       contentType: 'application/json; charset=utf-8',
-      body: Buffer.from('{"error":{"message":"Incorrect API key provided","code":"invalid_api_key"}}'),
+      body: Buffer.from('{"error":{"message":"The model does not exist","code":"model_not_found"}}'),
     },
     {
       case: 'a 429 with Retry-After',

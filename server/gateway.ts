@@ -22,6 +22,7 @@ import {
   type Answer,
   type CorsPolicy,
 } from './http_helpers.ts';
+import { chatRequestFor, completionFromChat } from './chat_bridge.ts';
 import { clientAddress, createRateLimiter, StoreUnavailable, type Hold } from './limits.ts';
 import { createMemoryStore } from './memory_store.ts';
 import { noMetrics, type Metrics } from './metrics.ts';
@@ -29,14 +30,11 @@ import { createRedisStore } from './redis_store.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
 import { tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from './types.ts';
+import { createScrubber, passedHeaders } from './upstream_answer.ts';
 
 export type { GatewayConfig } from './types.ts';
 export { gatewayConfigFrom } from './gateway_config.ts';
 export { clientAddress, createRateLimiter } from './limits.ts';
-
-// Only what a client needs to read the answer (and to back off); the rest, such as the vendor's organisation
-// header, stays between the gateway and the upstream.
-const passedHeaders = ['content-type', 'content-length', 'content-encoding', 'retry-after', 'x-request-id'];
 
 const endpoints: Record<string, { method: 'GET' | 'POST'; upstreamPath: string }> = {
   '/v1/models': { method: 'GET', upstreamPath: 'models' },
@@ -48,6 +46,9 @@ const maxRetries = 3;
 
 /** The most of an answer kept to read the upstream's token count from; a longer answer is passed on uncounted. */
 const usageReadLimit = 1 << 20;
+
+/** The most of a chat answer read to write it in the completion shape; a longer one gets 502. */
+const translateReadLimit = 8 << 20;
 
 const upstreamFailed = () =>
   vendorError(
@@ -111,10 +112,14 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
+/**
+ * The gateway for `config`; `log` hears what the operator must know about the upstream (never a key, a token or
+ * a body).
+ */
 export function createGateway(
   config: GatewayConfig,
   metrics: Metrics = noMetrics,
-  log: (line: string) => void = () => {},
+  log: (line: string) => void = (line) => console.log(line),
 ): Gateway {
   const upstream = new URL(config.upstreamUrl);
   const keepAlive = config.upstreamKeepAliveMs ?? gatewayDefaults.upstreamKeepAliveMs;
@@ -158,7 +163,10 @@ export function createGateway(
     send(response, answer, cors(request));
   };
 
-  /** Sends the request upstream and streams the answer back; `settle` hears how the exchange ended, once. */
+  /**
+   * Sends the request upstream and streams the answer back; `settle` hears how the exchange ended, once.
+   * With `translate`, a successful answer is read whole and sent as `translate` rewrites it (the chat bridge).
+   */
   const forward = (
     request: IncomingMessage,
     response: ServerResponse,
@@ -166,9 +174,12 @@ export function createGateway(
     upstreamPath: string,
     body: Buffer | undefined,
     settle: ((outcome: Outcome) => void) | undefined,
+    translate?: (text: string) => Record<string, unknown> | undefined,
   ) => {
     const headers: Record<string, string> = {
       accept: request.headers.accept ?? 'application/json',
+      // The key is masked in what comes back, which a compressed body would hide.
+      'accept-encoding': 'identity',
       'user-agent': 'orvane-gateway',
     };
     if (config.upstreamKey !== undefined) headers.authorization = `Bearer ${config.upstreamKey}`;
@@ -176,7 +187,11 @@ export function createGateway(
     const started = performance.now();
     let current: Dispatcher.DispatchController | undefined;
     let finished = false;
+    const timers: NodeJS.Timeout[] = [];
+    let stall: NodeJS.Timeout | undefined;
     const finish = (outcome: Outcome) => {
+      for (const timer of timers) clearTimeout(timer);
+      clearTimeout(stall);
       if (finished) return;
       finished = true;
       settle?.(outcome);
@@ -186,7 +201,17 @@ export function createGateway(
       finish('unknown');
       if (!response.writableFinished) current?.abort(new Error('The client went away'));
     });
-    response.on('drain', () => current?.resume());
+    response.on('drain', () => {
+      clearTimeout(stall);
+      current?.resume();
+    });
+    // However the upstream trickles, one exchange ends by this deadline.
+    timers.push(
+      setTimeout(
+        () => current?.abort(new Error('The upstream took longer than its deadline')),
+        config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs,
+      ),
+    );
 
     // The head, the body and its end often come within one tick: corked, they leave in one write to the socket.
     let corked = false;
@@ -199,6 +224,15 @@ export function createGateway(
         response.uncork();
       });
     };
+    /** Writes a part of the answer; a client that stops reading holds the upstream for the silence time at most. */
+    const write = (controller: Dispatcher.DispatchController, bytes: Buffer) => {
+      if (bytes.length === 0) return;
+      corkUntilNextTick();
+      if (response.write(bytes)) return;
+      controller.pause();
+      clearTimeout(stall);
+      stall = setTimeout(() => response.destroy(), config.upstreamTimeoutMs);
+    };
 
     const attempt = (retries: number) => {
       let answered = false;
@@ -206,8 +240,14 @@ export function createGateway(
       // undici calls onRequestStart just before it writes the request to a connected socket: until then nothing
       // of it has left, and a failure (a refused or timed-out connect) may be tried again whatever the method.
       let written = false;
+      /** An answer that is not passed on: its status, while the gateway's own 502 stands in for it. */
+      let withheld: number | undefined;
+      /** Whether the withheld answer may have cost tokens (a compressed one may be a completion). */
+      let withheldCharged = false;
+      let whole = false;
       const kept: Buffer[] = [];
       let keptBytes = 0;
+      const scrubber = createScrubber(config.upstreamKey);
       const handler: Dispatcher.DispatchHandler = {
         onRequestStart(controller) {
           current = controller;
@@ -224,26 +264,84 @@ export function createGateway(
           answered = true;
           status = statusCode;
           metrics.upstreamLatency(endpoint, (performance.now() - started) / 1000);
-          const passed: Record<string, string | string[]> = cors(request);
-          for (const name of passedHeaders) {
-            const value = answerHeaders[name];
-            if (value !== undefined) passed[name] = value;
+          const encoding = answerHeaders['content-encoding'];
+          const compressed = encoding !== undefined && String(encoding).toLowerCase() !== 'identity';
+          if (
+            (statusCode >= 300 && statusCode < 400) ||
+            statusCode === 401 ||
+            statusCode === 403 ||
+            compressed
+          ) {
+            // A redirect the app must not follow, a refusal of the gateway's own key, a body it cannot mask: the
+            // app's token was fine, so the app hears that the service behind failed, and the operator why.
+            withheld = statusCode;
+            withheldCharged = compressed;
+            const why =
+              statusCode === 401 || statusCode === 403
+                ? 'check ORVANE_UPSTREAM_KEY'
+                : compressed
+                  ? 'a compressed answer, though asked for none'
+                  : 'a redirect, which the gateway does not follow';
+            log(
+              `Upstream answered ${statusCode} to ${request.method} ${endpoint} (${why}); the client got 502`,
+            );
+            return;
+          }
+          const passed: Record<string, string | string[]> = {
+            ...cors(request),
+            ...passedHeaders(answerHeaders, config.upstreamKey),
+          };
+          whole = translate !== undefined && statusCode >= 200 && statusCode < 300;
+          if (whole) {
+            // The answer is written anew, so its own length and type no longer apply.
+            delete passed['content-length'];
+            delete passed['content-type'];
+            response.statusCode = statusCode;
+            for (const [name, value] of Object.entries(passed)) response.setHeader(name, value);
+            return;
           }
           response.writeHead(statusCode, passed);
           corkUntilNextTick();
         },
         onResponseData(controller, chunk) {
-          if (settle !== undefined && keptBytes + chunk.length <= usageReadLimit) {
+          if (withheld !== undefined) return;
+          const keepUp = whole ? translateReadLimit : usageReadLimit;
+          if ((settle !== undefined || whole) && keptBytes + chunk.length <= keepUp) {
             kept.push(chunk);
             keptBytes += chunk.length;
           } else {
             kept.length = 0;
             keptBytes = Infinity;
+            if (whole) controller.abort(new Error('The upstream answer is too large to translate'));
           }
-          corkUntilNextTick();
-          if (!response.write(chunk)) controller.pause();
+          if (!whole) write(controller, scrubber.push(chunk));
         },
-        onResponseEnd() {
+        onResponseEnd(controller) {
+          if (withheld !== undefined) {
+            finish(withheldCharged ? 'unknown' : 'free');
+            send(response, upstreamFailed(), cors(request));
+            return;
+          }
+          if (whole) {
+            const completion = translate!(Buffer.concat(kept).toString('utf8'));
+            if (completion === undefined) {
+              log(
+                `Upstream answered ${request.method} ${endpoint} with a body that is no chat answer; the client got 502`,
+              );
+              finish('unknown');
+              send(response, upstreamFailed(), cors(request));
+              return;
+            }
+            const text = Buffer.from(JSON.stringify(completion));
+            const used = usedTokens(text);
+            finish(used === undefined ? 'unknown' : { used });
+            const scrubbed = Buffer.concat([scrubber.push(text), scrubber.end()]);
+            response.setHeader('content-type', 'application/json');
+            response.setHeader('content-length', scrubbed.length);
+            response.end(scrubbed);
+            return;
+          }
+          write(controller, scrubber.end());
           response.end();
           const used = keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(kept));
           if (used !== undefined) finish({ used });
@@ -256,8 +354,9 @@ export function createGateway(
             attempt(retries + 1);
             return;
           }
-          // No answer came (a refused connect, a reset, silence until the timeout): nothing was charged.
-          finish(answered ? 'unknown' : 'free');
+          // No answer came (a refused connect, a reset, silence until the timeout), or one withheld that charges
+          // nothing: the hold is given back.
+          finish(!answered || (withheld !== undefined && !withheldCharged) ? 'free' : 'unknown');
           // An answer already under way can only be cut short, so the client does not take a part for the whole.
           if (response.headersSent) response.destroy();
           else send(response, upstreamFailed(), cors(request));
@@ -367,16 +466,9 @@ export function createGateway(
           413,
           `The request body is larger than ${config.maxBodyBytes} bytes.`,
           'invalid_request_error',
-          null,
-          null,
-          // The rest of an oversized body is not worth reading.
-          { Connection: 'close' },
         ),
       );
-    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes) {
-      request.resume();
-      return tooLarge();
-    }
+    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes) return tooLarge();
     const received = await readBody(request, config.maxBodyBytes);
     if (received === undefined) return tooLarge();
     if (method === 'GET')
@@ -384,9 +476,12 @@ export function createGateway(
 
     // Always read strictly: what goes upstream is the body the gateway wrote from what it checked, so the
     // upstream's own reader cannot take a number other than the one that was held for.
+    const bridged = config.upstreamApi === 'chat';
     let asked: ReturnType<typeof tokenHold>;
+    let outgoing: Record<string, unknown>;
     try {
       asked = tokenHold(strictObject(received));
+      outgoing = bridged ? chatRequestFor(asked.request) : asked.request;
     } catch (error) {
       if (!(error instanceof BodyRefused)) throw error;
       return refuse(response, request, 'bad_body', vendorError(400, error.message, 'invalid_request_error'));
@@ -413,9 +508,10 @@ export function createGateway(
       request,
       response,
       pathname,
-      endpoint.upstreamPath,
-      writtenBody(asked.request, config.upstreamModel),
+      bridged ? 'chat/completions' : endpoint.upstreamPath,
+      writtenBody(outgoing, config.upstreamModel),
       settle,
+      bridged ? completionFromChat : undefined,
     );
   };
 

@@ -70,7 +70,7 @@ describe('request targets that the URL parser refuses', () => {
       const server = mode === 'demo' ? demo : gateway;
       const raw = await rawExchange(
         server.port,
-        Buffer.from(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 'latin1'),
+        Buffer.from(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 'latin1'),
       );
       expect(statusOf(raw)).toBe(status);
       await stillAnswers(server);

@@ -72,7 +72,8 @@ export function createMetrics(): Metrics & { registry: Registry } {
 export function metricsEndpoint(registry: Registry, token: string) {
   const tokenDigest = digest(token);
   return async (request: IncomingMessage, response: ServerResponse) => {
-    if (request.method !== 'GET') return send(response, textAnswer(405, 'Method not allowed'));
+    if (request.method !== 'GET')
+      return send(response, textAnswer(405, 'Method not allowed'), { Allow: 'GET' });
     if (!secretMatches(bearerOf(request), tokenDigest)) {
       return send(response, textAnswer(401, 'The metrics token is missing or wrong.'), {
         'WWW-Authenticate': 'Bearer',

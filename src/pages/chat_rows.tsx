@@ -1,5 +1,5 @@
 import { IonRippleEffect } from '@ionic/react';
-import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 
 import type { Chat } from '../models/chat';
 import { shownText } from './chat_typing';
@@ -18,6 +18,56 @@ export interface RowSource {
 
 /** Draws the content of one row; a function that stays the same across redraws, so that memoised rows hold. */
 export type EntryView = (entry: Chat) => ReactNode;
+
+/** Where a finger went down: the row it touched, or undefined when it touched a typed text or no row at all. */
+type Touched = { readonly row: number | undefined };
+
+/** The row at a point of the window, unless the point is on a row's typed text, which takes its own taps. */
+function rowAt(x: number, y: number): number | undefined {
+  const target = document.elementFromPoint(x, y);
+  if (target === null || target.closest('.chat-text') !== null) return undefined;
+  const row = target.closest<HTMLElement>('[data-row]')?.dataset.row;
+  return row === undefined ? undefined : Number(row);
+}
+
+/**
+ * The list of rows. A tap by a finger copies the entry of the row that the finger touched. The browser moves a
+ * finger's tap to the nearest element that it thinks tappable, which near a bubble's edge can be the typed text (so
+ * nothing is copied) or the next row (so the wrong entry is), and it does so for the touch's own events as well;
+ * only their coordinates stay where the finger touched, so the element at that point decides.
+ */
+export function ChatList({ source, children }: { source: RowSource; children: ReactNode }) {
+  const touched = useRef<Touched | undefined>(undefined);
+  const onPointerDownCapture = (event: PointerEvent) => {
+    touched.current =
+      event.pointerType === 'touch' && event.isPrimary
+        ? { row: rowAt(event.clientX, event.clientY) }
+        : undefined;
+  };
+  const onClickCapture = (event: MouseEvent) => {
+    const touch = touched.current;
+    touched.current = undefined;
+    if (
+      touch === undefined ||
+      (event.nativeEvent as unknown as Partial<PointerEvent>).pointerType !== 'touch'
+    )
+      return;
+    // Taken here, before the row or the typed text the browser chose sees it.
+    event.stopPropagation();
+    if (touch.row !== undefined) source.copyEntry(touch.row);
+  };
+  return (
+    <div
+      role="list"
+      aria-label="Conversation"
+      className="chat-list"
+      onPointerDownCapture={onPointerDownCapture}
+      onClickCapture={onClickCapture}
+    >
+      {children}
+    </div>
+  );
+}
 
 interface ChatBlockProps {
   readonly source: RowSource;
@@ -75,6 +125,7 @@ const ChatRow = memo(function ChatRow({ index, entry, source, view }: ChatRowPro
         aria-label={`${senderName(entry)}: ${text === '' ? 'empty message' : text}`}
         aria-description={ROW_DESCRIPTION}
         className="chat-row ion-activatable"
+        data-row={index}
         onClick={copy}
         onKeyDown={onKeyDown}
       >

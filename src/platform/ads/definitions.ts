@@ -73,6 +73,11 @@ export interface ConsentInfo {
   readonly status: ConsentStatus;
   /** A form is set up for this user's region in the AdMob console. */
   readonly formAvailable: boolean;
+  /**
+   * The consent service asks the app for a way back to the user's choice (EEA and UK users): the settings sheet
+   * then offers "Privacy options", which opens the privacy options form.
+   */
+  readonly privacyOptionsRequired: boolean;
 }
 
 /** iOS's App Tracking Transparency answer. */
@@ -90,6 +95,11 @@ export interface AdsPlugin {
   requestConsentInfo(): Promise<ConsentInfo>;
   /** Shows the consent form over the app and resolves with the answer once the user has closed it. */
   showConsentForm(): Promise<ConsentInfo>;
+  /**
+   * Shows the privacy options form, where the user changes or withdraws consent, and resolves with the consent
+   * service's answer once the user has closed it.
+   */
+  showPrivacyOptionsForm(): Promise<ConsentInfo>;
   /** Android has no tracking permission: it always answers `authorized`. */
   trackingAuthorizationStatus(): Promise<TrackingInfo>;
   /** Shows iOS's tracking prompt when it has not been answered yet; resolves with the status afterwards. */

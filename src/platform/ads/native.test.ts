@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterstitialAd } from './definitions';
+import { InterstitialController } from '../../pages/interstitial_controller';
+import { gatherConsent } from './consent';
 import { fullBanner } from './index';
 import { NativeAds } from './native';
 
@@ -11,6 +13,14 @@ const plugin = vi.hoisted(() => {
   const shows: { resolve(): void; reject(reason: unknown): void }[] = [];
   const calls: string[] = [];
   const tracking = { status: 'notDetermined' };
+  const consent = {
+    info: {
+      status: 'REQUIRED',
+      isConsentFormAvailable: true,
+      canRequestAds: false,
+      privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    },
+  };
   const AdMob = {
     initialize: async () => {
       calls.push('initialize');
@@ -43,11 +53,15 @@ const plugin = vi.hoisted(() => {
     },
     requestConsentInfo: async () => {
       calls.push('requestConsentInfo');
-      return { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false };
+      return consent.info;
     },
     showConsentForm: async () => {
       calls.push('showConsentForm');
       return { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true };
+    },
+    showPrivacyOptionsForm: async () => {
+      calls.push('showPrivacyOptionsForm');
+      consent.info = { ...consent.info, status: 'OBTAINED', canRequestAds: true };
     },
     trackingAuthorizationStatus: async () => {
       calls.push('trackingAuthorizationStatus');
@@ -61,6 +75,7 @@ const plugin = vi.hoisted(() => {
   return {
     AdMob,
     tracking,
+    consent,
     listeners,
     prepares,
     shows,
@@ -89,6 +104,12 @@ beforeEach(() => {
   plugin.shows.length = 0;
   plugin.calls.length = 0;
   plugin.tracking.status = 'notDetermined';
+  plugin.consent.info = {
+    status: 'REQUIRED',
+    isConsentFormAvailable: true,
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  };
   device.platform = 'android';
 });
 
@@ -153,8 +174,16 @@ function show(sdk: NativeAds, ad: InterstitialAd): string[] {
 describe('native consent', () => {
   it('maps the consent service’s answers and asks the tracking prompt through the plugin', async () => {
     const sdk = new NativeAds();
-    expect(await sdk.requestConsentInfo()).toEqual({ status: 'required', formAvailable: true });
-    expect(await sdk.showConsentForm()).toEqual({ status: 'obtained', formAvailable: true });
+    expect(await sdk.requestConsentInfo()).toEqual({
+      status: 'required',
+      formAvailable: true,
+      privacyOptionsRequired: false,
+    });
+    expect(await sdk.showConsentForm()).toEqual({
+      status: 'obtained',
+      formAvailable: true,
+      privacyOptionsRequired: false,
+    });
     expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: 'notDetermined' });
     // The plugin's prompt resolves with nothing; the status is read afterwards.
     expect(await sdk.requestTrackingAuthorization()).toEqual({ status: 'authorized' });
@@ -165,6 +194,58 @@ describe('native consent', () => {
       'requestTrackingAuthorization',
       'trackingAuthorizationStatus',
     ]);
+  });
+
+  // The tracking prompt is asked because the home banner's default request lets the SDK personalise it; the
+  // interstitials ask for non-personalised ads whatever the answer, as the prompt's text says.
+  it.each([
+    {
+      tracking: 'notDetermined',
+      asked: ['trackingAuthorizationStatus', 'requestTrackingAuthorization', 'trackingAuthorizationStatus'],
+    },
+    { tracking: 'denied', asked: ['trackingAuthorizationStatus'] },
+    { tracking: 'authorized', asked: ['trackingAuthorizationStatus'] },
+  ])(
+    'on iOS, tracking $tracking: the prompt at most once, after the consent form, and then the ads as designed',
+    async ({ tracking, asked }) => {
+      device.platform = 'ios';
+      plugin.tracking.status = tracking;
+      const sdk = new NativeAds(fakeScreen(390));
+      await gatherConsent(sdk);
+      const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+      void sdk.loadBanner({ banner });
+      void sdk.loadInterstitial({ adUnitId: 'unit/1', request: InterstitialController.request });
+      await settle();
+
+      expect(plugin.calls).toEqual([
+        'requestConsentInfo',
+        'showConsentForm',
+        ...asked,
+        'showBanner {"adId":"banner/1","adSize":"BANNER","position":"BOTTOM_CENTER","margin":0,"npa":false}',
+        'prepareInterstitial',
+      ]);
+      expect(plugin.prepares[0]?.options).toEqual({ adId: 'unit/1', npa: true, immersiveMode: true });
+    },
+  );
+
+  it.each([
+    ['REQUIRED', true],
+    ['NOT_REQUIRED', false],
+    ['UNKNOWN', false],
+    [undefined, false],
+  ])('reads privacy options %s as required: %s', async (status, required) => {
+    plugin.consent.info = { ...plugin.consent.info, privacyOptionsRequirementStatus: status as string };
+    expect((await new NativeAds().requestConsentInfo()).privacyOptionsRequired).toBe(required);
+  });
+
+  it('opens the privacy options form, then asks the consent service for the answer', async () => {
+    plugin.consent.info = { ...plugin.consent.info, privacyOptionsRequirementStatus: 'REQUIRED' };
+    expect(await new NativeAds().showPrivacyOptionsForm()).toEqual({
+      status: 'obtained',
+      formAvailable: true,
+      privacyOptionsRequired: true,
+    });
+    expect(plugin.calls).toEqual(['showPrivacyOptionsForm', 'requestConsentInfo']);
   });
 
   it('turns a plugin rejection into the one error type', async () => {
@@ -431,6 +512,19 @@ describe('native banners', () => {
     plugin.emit('bannerAdSizeChanged', { width: 0, height: 0 });
     await settle();
     expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner', 'showBanner FULL_BANNER']);
+  });
+
+  it('on Android a load that fails while the old banner goes ends the replacement there', async () => {
+    const screen = fakeScreen(360);
+    const sdk = new NativeAds(screen);
+    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    void sdk.loadBanner({ banner }).catch(() => undefined);
+    await settle();
+    screen.rotate(780);
+    await settle();
+    plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
+    await settle();
+    expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner']);
   });
 
   it.each([

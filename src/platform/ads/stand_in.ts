@@ -110,7 +110,16 @@ export class StandInAds implements AdsPlugin {
     if (answer === 'hang') return never;
     if (answer === 'fail') return Promise.reject(consentFailure());
     this.#consent ??= answer === 'required' || answer === 'obtained' ? answer : 'notRequired';
-    return Promise.resolve({ status: this.#consent, formAvailable: this.#consent !== 'notRequired' });
+    return Promise.resolve(this.#consentInfo());
+  }
+
+  #consentInfo(): ConsentInfo {
+    const status = this.#consent ?? 'notRequired';
+    return {
+      status,
+      formAvailable: status !== 'notRequired',
+      privacyOptionsRequired: control().privacyOptions === 'required',
+    };
   }
 
   showConsentForm(): Promise<ConsentInfo> {
@@ -127,7 +136,31 @@ export class StandInAds implements AdsPlugin {
           record(`consentForm ${answer}`);
           // As with Google's form, either answer is a decision: consent is then "obtained".
           this.#consent = 'obtained';
-          resolve({ status: 'obtained', formAvailable: true });
+          resolve(this.#consentInfo());
+        },
+      );
+      document.body.append(form);
+      form.querySelector('button')?.focus();
+    });
+  }
+
+  showPrivacyOptionsForm(): Promise<ConsentInfo> {
+    record('showPrivacyOptionsForm');
+    const focusBefore = document.activeElement;
+    return new Promise((resolve) => {
+      const form = dialog(
+        'Test privacy options form',
+        'This stand-in for Google’s privacy options form lets you change or withdraw your consent to personalised ads.',
+        [
+          { label: 'Consent', answer: 'consent' },
+          { label: 'Do not consent', answer: 'refuse' },
+        ],
+        (answer) => {
+          record(`privacyOptionsForm ${answer}`);
+          this.#consent = 'obtained';
+          // Like a native form closing, the focus goes back to what opened it.
+          if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
+          resolve(this.#consentInfo());
         },
       );
       document.body.append(form);
