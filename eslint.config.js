@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-test',
+      'dist-bench',
       'dist-native',
       'dist-native-sourcemaps',
       'dist-server',

@@ -429,9 +429,35 @@ export function createGateway(
         vendorError(401, 'The app token is missing or wrong.', 'invalid_request_error', 'invalid_api_key'),
       );
     }
-    const wait = await counted(store.take(client), request, response);
-    if (wait === undefined) return;
-    if (wait > 0) return refuseLimited(response, request, wait);
+    /** Counts the request against the rate limit and, with `tokens`, holds them: one step of the store. */
+    const admitted = async (tokens?: number): Promise<{ hold: Hold | undefined } | undefined> => {
+      const admission = await counted(store.admit(client, tokens), request, response);
+      if (admission === undefined) return undefined;
+      if ('wait' in admission) {
+        refuseLimited(response, request, admission.wait);
+        return undefined;
+      }
+      if ('retryAfter' in admission) {
+        refuse(
+          response,
+          request,
+          'budget',
+          vendorError(
+            429,
+            `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
+            'tokens',
+            'rate_limit_exceeded',
+            null,
+            { 'Retry-After': String(admission.retryAfter) },
+          ),
+        );
+        return undefined;
+      }
+      return admission;
+    };
+    if (method === 'GET') {
+      if ((await admitted()) === undefined) return;
+    }
     const tooLarge = () =>
       refuse(
         response,
@@ -462,27 +488,10 @@ export function createGateway(
       return refuse(response, request, 'bad_body', vendorError(400, error.message, 'invalid_request_error'));
     }
     const { tokens } = asked;
-    let hold: Hold | undefined;
-    if (budgeted) {
-      const reservation = await counted(store.hold(client, tokens), request, response);
-      if (reservation === undefined) return;
-      if ('retryAfter' in reservation) {
-        return refuse(
-          response,
-          request,
-          'budget',
-          vendorError(
-            429,
-            `This gateway's daily token budget is spent. Please try again in ${reservation.retryAfter}s.`,
-            'tokens',
-            'rate_limit_exceeded',
-            null,
-            { 'Retry-After': String(reservation.retryAfter) },
-          ),
-        );
-      }
-      hold = reservation;
-    }
+    // A completion is counted once its body is read, so that the rate limit and the hold are one step.
+    const admission = await admitted(budgeted ? tokens : undefined);
+    if (admission === undefined) return;
+    const { hold } = admission;
     const settle =
       hold === undefined && metrics === noMetrics
         ? undefined
