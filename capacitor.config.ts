@@ -4,7 +4,8 @@ import { KeyboardResize } from '@capacitor/keyboard';
 const config: CapacitorConfig = {
   appId: 'app.orvane.chat',
   appName: 'Orvane',
-  webDir: 'dist',
+  // Its own folder: the web build that server/ serves (dist/) is never overwritten by a native one.
+  webDir: 'dist-native',
   android: {
     // Android 15 draws apps edge to edge; margins keep the web view between the status bar and the navigation bar,
     // so the light status bar of the native theme shows instead of the page running under it.

@@ -8,6 +8,10 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-test',
+      'dist-bench',
+      'dist-native',
+      'dist-native-sourcemaps',
+      'dist-server',
       'dev-dist',
       'node_modules',
       'android',

@@ -4,7 +4,7 @@ import { expect, interstitial, openApp, OPTIONS, passSplash, standInEvents as ev
 
 const consentForm = (page: Page) => page.getByRole('dialog', { name: 'Test consent form' });
 const trackingPrompt = (page: Page) => page.getByRole('dialog', { name: 'Test tracking prompt' });
-const banner = (page: Page) => page.getByRole('img', { name: 'Test banner 468 × 60' });
+const banner = (page: Page) => page.getByRole('img', { name: 'Test banner 320 × 50' });
 
 const isLoad = (event: string) => event.startsWith('loadBanner') || event.startsWith('loadInterstitial');
 const loadsOf = (list: string[]) => list.filter(isLoad);

@@ -303,8 +303,8 @@ test.describe('home screen', () => {
     await page.clock.runFor(5000);
     const later = await standInEvents(page);
     expect(later.filter((event) => event.startsWith('loadBanner'))).toHaveLength(2);
-    // The drawn banner is the first one.
-    await expect(page.getByRole('img', { name: 'Test banner 468 × 60' })).toHaveAttribute(
+    // The drawn banner is the first one (412 wide: the full banner does not fit, the standard one does).
+    await expect(page.getByRole('img', { name: 'Test banner 320 × 50' })).toHaveAttribute(
       'data-banner',
       'BannerAd#1',
     );
@@ -443,6 +443,64 @@ test.describe('home screen', () => {
       expect(bar.y + bar.height).toBe(860);
     });
   }
+
+  // The ads SDK draws a banner only where all of it fits: the full banner where the screen is wide enough, else
+  // the standard banner, centred in the same 60-high bar.
+  const bannerSizes = [
+    { screen: 320, banner: { width: 320, height: 50 } },
+    { screen: 360, banner: { width: 320, height: 50 } },
+    { screen: 412, banner: { width: 320, height: 50 } },
+    { screen: 468, banner: { width: 468, height: 60 } },
+    { screen: 800, banner: { width: 468, height: 60 } },
+  ];
+  for (const { screen, banner: size } of bannerSizes) {
+    test(`on a ${screen}-wide screen the banner asked for is ${size.width} × ${size.height}, centred in the bar`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width: screen, height: 860 });
+      await openApp(page, server.url);
+      await toHome(page);
+      await page.clock.runFor(100);
+      const banner = page.getByRole('img', { name: `Test banner ${size.width} × ${size.height}` });
+      await expect(banner).toBeVisible();
+      const drawn = await box(banner);
+      const bar = await box(page.getByTestId('home-banner-box'));
+      expect(drawn).toMatchObject(size);
+      expect(bar).toMatchObject({ width: Math.min(screen, 468), height: 60 });
+      expect(drawn.x + drawn.width / 2).toBeCloseTo(bar.x + bar.width / 2, 0);
+      expect(drawn.y + drawn.height / 2).toBeCloseTo(bar.y + bar.height / 2, 0);
+    });
+  }
+
+  test('a rotation decides the banner size again; the box and the single load stay', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await openApp(page, server.url);
+    await toHome(page);
+    await page.clock.runFor(100);
+    const standard = page.getByRole('img', { name: 'Test banner 320 × 50' });
+    const full = page.getByRole('img', { name: 'Test banner 468 × 60' });
+    await expect(standard).toBeVisible();
+
+    await page.setViewportSize({ width: 780, height: 360 });
+    await expect(full).toBeVisible();
+    await expect(standard).toHaveCount(0);
+    const bar = await box(page.getByTestId('home-banner-box'));
+    expect(bar).toMatchObject({ width: 468, height: 60 });
+    expect(bar.y + bar.height).toBe(360);
+    expect(await box(full)).toEqual(bar);
+
+    await page.setViewportSize({ width: 360, height: 780 });
+    await expect(standard).toBeVisible();
+    await expect(full).toHaveCount(0);
+    await expect(standard).toHaveAttribute('data-banner', 'BannerAd#1');
+    const events = await standInEvents(page);
+    expect(events.filter((event) => event.startsWith('createBanner'))).toHaveLength(2);
+    expect(events.filter((event) => event.startsWith('loadBanner'))).toHaveLength(2);
+  });
 
   for (const outcome of ['succeed', 'fail', 'hang'] as const) {
     test(`keeps the banner box at 468 × 60 when the banner loads: ${outcome}`, async ({ page, server }) => {

@@ -90,7 +90,7 @@ test('a conversation, back to the home screen as it was, and a fresh second visi
   await openHome(page, server.url, { interstitial: 'hang' });
   // Ionic's sheet and message bar run on timers; from here on, time flows.
   await page.clock.resume();
-  const banner = page.getByRole('img', { name: 'Test banner 468 × 60' });
+  const banner = page.getByRole('img', { name: 'Test banner 320 × 50' });
   await expect(banner).toBeVisible();
   // A mark that only this very home screen carries: a rebuilt screen would not have it.
   await page.getByText(HEADING).evaluate((element) => element.setAttribute('data-journey', 'first-sight'));

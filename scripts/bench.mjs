@@ -14,6 +14,7 @@ let failed = false;
 for (const script of [
   'scripts/bench_startup.mjs',
   'scripts/bench_chat.mjs',
+  'scripts/bench_interactions.mjs',
   'scripts/bench_gateway.mjs',
   'scripts/bench_json.mjs',
 ]) {

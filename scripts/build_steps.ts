@@ -200,8 +200,12 @@ export function preloadAppChunks(): Plugin {
         );
         for (const file of [...screens, ...first]) visit(app, file);
         const later = group();
-        for (const file of first.flatMap((screen) => chunks.get(screen)?.dynamicImports ?? []))
-          visit(later, file);
+        const laterScreens = first.flatMap((screen) => chunks.get(screen)?.dynamicImports ?? []);
+        for (const file of laterScreens) visit(later, file);
+        // What those screens load on demand (the chat screen's settings sheet), fetched once they are drawn.
+        const onDemand = group();
+        for (const file of laterScreens.flatMap((screen) => chunks.get(screen)?.dynamicImports ?? []))
+          visit(onDemand, file);
 
         const base = context.server === undefined ? './' : '/';
         const template = (id: string, files: ReturnType<typeof group>) => ({
@@ -223,7 +227,11 @@ export function preloadAppChunks(): Plugin {
           ],
           injectTo: 'head' as const,
         });
-        return [template(APP_PRELOADS_ID, app), template(SCREEN_PRELOADS_ID, later)];
+        return [
+          template(APP_PRELOADS_ID, app),
+          template(SCREEN_PRELOADS_ID, later),
+          template(ON_DEMAND_PRELOADS_ID, onDemand),
+        ];
       },
     },
   };
@@ -237,6 +245,12 @@ export const APP_PRELOADS_ID = 'app-preloads';
  * downloads once its own code is in).
  */
 export const SCREEN_PRELOADS_ID = 'screen-preloads';
+
+/**
+ * The id of the template with the code that the later screens load on demand (src/pages/chat_page.tsx starts those
+ * downloads once its first frame is drawn).
+ */
+export const ON_DEMAND_PRELOADS_ID = 'on-demand-preloads';
 
 /** The screens that the splash hands over to, whose code the page preloads with the app's. */
 function isPreloadedScreen(file: string): boolean {

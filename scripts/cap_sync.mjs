@@ -1,6 +1,8 @@
-// `npm run cap:sync [-- android|ios]`: builds the web app, copies it into the native projects with `cap sync`,
-// then writes the AdMob application ids (ORVANE_ADMOB_APP_ID_ANDROID / _IOS, else the test ids) and package.json's
-// version into them.
+// `npm run cap:sync [-- android|ios] [-- --release]`: builds the web app for the native apps into dist-native/
+// (never dist/, which the server serves), copies it into the native projects with `cap sync`, then writes the AdMob
+// application ids (ORVANE_ADMOB_APP_ID_ANDROID / _IOS, else the test ids) and package.json's version into them.
+// With --release it first runs the release check and stops on any problem; without, it names what is not fit for
+// a release, so a development build never passes for one unnoticed.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -8,12 +10,20 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { appIdsFromEnv, writeAppIds } from './cap_sync_ids.mjs';
 import { nativeVersion, writeNativeVersion } from './cap_sync_version.mjs';
+import { releaseEnv, releaseProblems, runReleaseCheck } from './release_check.mjs';
+
+/** Where the native apps' web bundle is built; capacitor.config.ts's webDir. */
+export const NATIVE_WEB_DIR = 'dist-native';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const platforms = process.argv.slice(2);
+const args = process.argv.slice(2);
+const release = args.includes('--release');
+const platforms = args.filter((arg) => arg !== '--release');
 for (const platform of platforms) {
   if (platform !== 'android' && platform !== 'ios') {
-    console.error(`Unknown platform "${platform}": give android, ios or nothing for both`);
+    console.error(
+      `Unknown argument "${platform}": give android, ios or nothing for both, and --release for a release`,
+    );
     process.exit(1);
   }
 }
@@ -28,9 +38,19 @@ try {
   process.exit(1);
 }
 
+if (release) {
+  if (!(await runReleaseCheck(ROOT))) process.exit(1);
+} else {
+  const notes = releaseProblems(await releaseEnv(ROOT), ROOT);
+  if (notes.length > 0) {
+    console.warn('A development build, not a release (npm run cap:sync -- --release would refuse it):');
+    for (const note of notes) console.warn(`  ${note}`);
+  }
+}
+
 // The native apps read the plain files from inside the app: no precompressed copies (see vite.config.ts).
 process.env.ORVANE_NATIVE_BUILD = '1';
-await build({ root: ROOT });
+await build({ root: ROOT, build: { outDir: NATIVE_WEB_DIR, emptyOutDir: true } });
 const sync = spawnSync('npx', ['cap', 'sync', ...platforms], { cwd: ROOT, stdio: 'inherit' });
 if (sync.status !== 0) process.exit(sync.status ?? 1);
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   appIdsFromEnv,
+  ENV_NAMES,
   NATIVE_FILES,
   TEST_APP_IDS,
   withAndroidAppId,
@@ -175,11 +176,14 @@ describe('writeAppIds', () => {
 });
 
 describe('the committed native projects', () => {
+  // Whichever ids were written last (the test ones, or a release's own): the ads SDK stops an app without one.
   it.each([
-    ['android', androidAppIds, TEST_APP_IDS.android],
-    ['ios', iosAppIds, TEST_APP_IDS.ios],
-  ] as const)('carry the test application id in the %s project', async (platform, read, testId) => {
-    expect(read(await readFile(join(ROOT, NATIVE_FILES[platform]), 'utf8'))).toEqual([testId]);
+    ['android', androidAppIds],
+    ['ios', iosAppIds],
+  ] as const)('carry one AdMob application id in the %s project', async (platform, read) => {
+    const ids = read(await readFile(join(ROOT, NATIVE_FILES[platform]), 'utf8'));
+    expect(ids).toHaveLength(1);
+    expect(() => appIdsFromEnv({ [ENV_NAMES[platform]]: ids[0] })).not.toThrow();
   });
 });
 

@@ -15,11 +15,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultApiKey, createDemoService } from './demo_service';
-import { createGateway } from './gateway';
+import { defaultApiKey, createDemoService } from './demo_service.ts';
+import { createGateway } from './gateway.ts';
 import {
   corsHeaders,
   digest,
@@ -28,15 +29,18 @@ import {
   send,
   textAnswer,
   vendorError,
+  waitsForContinue,
   type Handler,
-} from './http_helpers';
-import { createMetrics, metricsEndpoint, noMetrics } from './metrics';
-import { createStaticFiles } from './static_files';
-import type { TestControl } from './test_control';
-import type { RunningServer, ServerOptions } from './types';
+} from './http_helpers.ts';
+import { capConnections, refuseUnreadable } from './connections.ts';
+import { createHostCheck } from './host_check.ts';
+import { createMetrics, metricsEndpoint, noMetrics } from './metrics.ts';
+import { createStaticFiles } from './static_files.ts';
+import type { TestControl } from './test_control.ts';
+import type { RunningServer, ServerOptions } from './types.ts';
 
-export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types';
-export { defaultApiKey } from './demo_service';
+export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types.ts';
+export { defaultApiKey } from './demo_service.ts';
 
 const defaultStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -72,13 +76,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const measured = options.metricsToken === undefined ? undefined : createMetrics();
   const metrics = measured ?? noMetrics;
-  const gateway = options.gateway === undefined ? undefined : createGateway(options.gateway, metrics);
+  const gateway = options.gateway === undefined ? undefined : createGateway(options.gateway, metrics, log);
   // Demo mode answers any origin, for `npm run dev`, where Vite serves the app from another port.
   const cors = gateway?.cors ?? ((request: IncomingMessage) => corsHeaders('any', request));
   // The test-only module is never even loaded by a production server.
   const control: TestControl | undefined =
     options.control === true && gateway === undefined
-      ? (await import('./test_control')).createTestControl(keyDigest, cors)
+      ? (await import('./test_control.ts')).createTestControl(keyDigest, cors)
       : undefined;
   const demo = createDemoService(keyDigest, cors);
   const serveStatic = createStaticFiles(staticDir);
@@ -86,13 +90,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     measured === undefined || options.metricsToken === undefined
       ? undefined
       : metricsEndpoint(measured.registry, options.metricsToken);
+  const hostIsOwn = createHostCheck(host, options.allowedHosts ?? []);
   let draining = false;
   /** Answers not yet started, so that a shutdown can ask their connections to close once they are sent. */
   const pending = new Set<ServerResponse>();
 
   const notFound: Handler = async (_request, response) => send(response, textAnswer(404, 'Not found'));
   const health: Handler = async (_request, response) =>
-    send(response, jsonAnswer(draining ? 503 : 200, { status: draining ? 'shutting down' : 'ok' }));
+    send(
+      response,
+      jsonAnswer(draining ? 503 : 200, { status: draining ? 'shutting down' : 'ok', ...gateway?.health() }),
+    );
 
   /** The handler for a path; preflights under /v1/ and /__control/ are answered before this. */
   const route = (pathname: string): Handler => {
@@ -134,20 +142,45 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     if (draining) response.setHeader('Connection', 'close');
     if (pathname === undefined) return failed(response, pathname, 400);
+    if (!hostIsOwn(request)) {
+      metrics.refusal('host');
+      const message = 'This server does not answer for the host name in this request.';
+      const answer = pathname.startsWith('/v1/')
+        ? vendorError(421, message, 'invalid_request_error')
+        : textAnswer(421, message);
+      return send(response, answer, { Connection: 'close' });
+    }
     if (method === 'OPTIONS' && (pathname.startsWith('/v1/') || pathname.startsWith('/__control/'))) {
       return preflight(response, cors(request));
     }
     route(pathname)(request, response, pathname).catch(() => failed(response, pathname, 500));
   };
 
-  const server = createServer((request, response) => {
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    // A connection over the cap has had its 503 already; whatever it asks goes unanswered until it is closed.
+    if (overCap.has(request.socket)) return;
     try {
       handleRequest(request, response);
     } catch {
       // A handler that throws before its first await; the answer is the same as for a rejected one.
       if (!response.destroyed) failed(response, pathOf(request.url), 500);
     }
+  };
+  // A request without a Host is the host check's to refuse (421), with an access-log line, not Node's silent 400.
+  const server = createServer({ requireHostHeader: false }, onRequest);
+  // Without this listener Node answers "100 Continue" at once; the handlers send it only once they will read the
+  // body, that is after the token check (readBody).
+  server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
+    waitsForContinue(request, response);
+    onRequest(request, response);
   });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) =>
+    refuseUnreadable(error, socket, (line) => {
+      metrics.refusal('parser');
+      log(line);
+    }),
+  );
+  const overCap = capConnections(server, options.maxConnections, () => metrics.refusal('connections'));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8787, host, () => {

@@ -18,7 +18,7 @@ import {
   vendorError,
   type Answer,
   type Handler,
-} from './http_helpers';
+} from './http_helpers.ts';
 
 export const defaultApiKey = 'orvane-local-demo-key';
 export const demoModels = ['orvane-demo', 'text-davinci-003'];
@@ -153,6 +153,8 @@ export function createDemoService(
   cors: (request: IncomingMessage) => Record<string, string>,
 ): Handler {
   return async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
+    // A wrong key gets its answer before any of the body is read.
+    if (!secretMatches(bearerOf(request), keyDigest)) return send(response, invalidKey(), cors(request));
     const asked = await readAsked(request, pathname, keyDigest);
     send(response, asked === undefined ? bodyTooLarge() : demoAnswer(asked), cors(request));
   };

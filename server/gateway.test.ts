@@ -5,8 +5,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
-import { createSpendGuard } from './limits';
-import { strictObject, tokensAsked, writtenBody } from './request_body';
+import { clientAddress, createSpendGuard } from './limits';
+import { BodyRefused, strictObject, writtenBody } from './request_body';
+import { promptOverhead, tokenHold } from './token_hold';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
 import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
 import { spawnServerMain } from './process.fixtures';
@@ -127,7 +128,10 @@ function rawRequest(
 }
 
 describe('gatewayConfigFrom', () => {
-  const base = { ORVANE_UPSTREAM_URL: 'https://api.openai.com/v1', ORVANE_APP_TOKEN: 'an-app-token' };
+  const base = {
+    ORVANE_UPSTREAM_URL: 'https://api.openai.com/v1',
+    ORVANE_APP_TOKEN: 'an-app-token-for-tests',
+  };
 
   it('is undefined without ORVANE_UPSTREAM_URL, whatever else is set', () => {
     expect(gatewayConfigFrom({ ORVANE_APP_TOKEN: 'x', ORVANE_UPSTREAM_URL: '' })).toBeUndefined();
@@ -137,15 +141,20 @@ describe('gatewayConfigFrom', () => {
     expect(gatewayConfigFrom({ ...base, ORVANE_UPSTREAM_KEY: '', ORVANE_UPSTREAM_MODEL: '' })).toEqual({
       upstreamUrl: 'https://api.openai.com/v1/',
       upstreamKey: undefined,
-      appToken: 'an-app-token',
+      appToken: 'an-app-token-for-tests',
       upstreamModel: undefined,
+      upstreamApi: 'completions',
       maxBodyBytes: 65536,
       upstreamTimeoutMs: 120_000,
+      upstreamDeadlineMs: 300_000,
       rateLimitPerMinute: 60,
       allowedOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
       dailyTokenBudget: undefined,
       clientDailyTokenBudget: undefined,
       upstreamKeepAliveMs: 4000,
+      trustProxy: 0,
+      redisUrl: undefined,
+      redisFailOpen: false,
     });
   });
 
@@ -153,29 +162,39 @@ describe('gatewayConfigFrom', () => {
     expect(
       gatewayConfigFrom({
         ORVANE_UPSTREAM_URL: 'http://127.0.0.1:11434/v1/',
-        ORVANE_APP_TOKEN: 'token',
+        ORVANE_APP_TOKEN: 'a-token-for-the-app',
         ORVANE_UPSTREAM_KEY: 'key',
         ORVANE_UPSTREAM_MODEL: 'llama3.2',
-        ORVANE_MAX_BODY_BYTES: '1000',
+        ORVANE_UPSTREAM_API: 'chat',
+        ORVANE_MAX_BODY_BYTES: '4096',
         ORVANE_UPSTREAM_TIMEOUT_MS: '5000',
+        ORVANE_UPSTREAM_DEADLINE_MS: '60000',
         ORVANE_RATE_LIMIT_PER_MINUTE: '0',
         ORVANE_ALLOWED_ORIGINS: 'https://chat.example.com, http://127.0.0.1:5173/',
         ORVANE_DAILY_TOKEN_BUDGET: '1000000',
         ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '20000',
         ORVANE_UPSTREAM_KEEPALIVE_MS: '1500',
+        ORVANE_TRUST_PROXY: '2',
+        ORVANE_REDIS_URL: 'rediss://user:pass@redis.example:6380/1',
+        ORVANE_REDIS_FAIL_OPEN: '1',
       }),
     ).toEqual({
       upstreamUrl: 'http://127.0.0.1:11434/v1/',
       upstreamKey: 'key',
-      appToken: 'token',
+      appToken: 'a-token-for-the-app',
       upstreamModel: 'llama3.2',
-      maxBodyBytes: 1000,
+      upstreamApi: 'chat',
+      maxBodyBytes: 4096,
       upstreamTimeoutMs: 5000,
+      upstreamDeadlineMs: 60_000,
       rateLimitPerMinute: 0,
       allowedOrigins: ['https://chat.example.com', 'http://127.0.0.1:5173'],
       dailyTokenBudget: 1_000_000,
       clientDailyTokenBudget: 20_000,
       upstreamKeepAliveMs: 1500,
+      trustProxy: 2,
+      redisUrl: 'rediss://user:pass@redis.example:6380/1',
+      redisFailOpen: true,
     });
   });
 
@@ -194,7 +213,7 @@ describe('gatewayConfigFrom', () => {
     },
     {
       case: 'the upstream key as the app token',
-      env: { ORVANE_APP_TOKEN: 'same-secret', ORVANE_UPSTREAM_KEY: 'same-secret' },
+      env: { ORVANE_APP_TOKEN: 'the-same-secret-twice', ORVANE_UPSTREAM_KEY: 'the-same-secret-twice' },
       message: /must differ/,
     },
     { case: 'a zero body limit', env: { ORVANE_MAX_BODY_BYTES: '0' }, message: /ORVANE_MAX_BODY_BYTES/ },
@@ -202,6 +221,13 @@ describe('gatewayConfigFrom', () => {
     { case: 'a negative rate', env: { ORVANE_RATE_LIMIT_PER_MINUTE: '-1' }, message: /RATE_LIMIT/ },
     { case: 'a word for a number', env: { ORVANE_MAX_BODY_BYTES: 'lots' }, message: /whole number/ },
     { case: 'a zero budget', env: { ORVANE_DAILY_TOKEN_BUDGET: '0' }, message: /DAILY_TOKEN_BUDGET/ },
+    {
+      case: 'a Redis URL that is none',
+      env: { ORVANE_REDIS_URL: 'http://u:s3cr3t@x' },
+      message: /redis:\/\//,
+    },
+    { case: 'a fail-open of "yes"', env: { ORVANE_REDIS_FAIL_OPEN: 'yes' }, message: /FAIL_OPEN must be 1/ },
+    { case: 'a negative proxy count', env: { ORVANE_TRUST_PROXY: '-1' }, message: /TRUST_PROXY/ },
     {
       case: 'an origin with a path',
       env: { ORVANE_ALLOWED_ORIGINS: 'https://example.com/app' },
@@ -280,18 +306,77 @@ describe('the strict reading of a completion request', () => {
     const written = writtenBody(strictObject(Buffer.from('{"model":"a","prompt":"b"}')), 'odd "name"\n');
     expect(JSON.parse(written.toString('utf8'))).toEqual({ model: 'odd "name"\n', prompt: 'b' });
   });
+});
+
+describe('tokenHold', () => {
+  const o = promptOverhead;
+  it.each([
+    { request: {}, tokens: o + 16 },
+    { request: { prompt: 'Hello', max_tokens: 200 }, tokens: 5 + o + 200 },
+    { request: { prompt: 'Hello', max_tokens: 0 }, tokens: 5 + o },
+    { request: { prompt: 'é€😀', max_tokens: 1 }, tokens: 2 + 3 + 4 + o + 1 },
+    { request: { prompt: 'ab', max_tokens: 10, n: 3 }, tokens: 2 + o + 30 },
+    { request: { prompt: 'ab', max_tokens: 10, n: 2, best_of: 5 }, tokens: 2 + o + 50 },
+    { request: { prompt: ['a', 'bcd'], max_tokens: 10, n: 2 }, tokens: 1 + 3 + 2 * o + 2 * 20 },
+    { request: { prompt: [1, 2, 3], max_tokens: 1 }, tokens: 3 + o + 1 },
+    { request: { prompt: [[1, 2], [3]], max_tokens: 1 }, tokens: 3 + 2 * o + 2 },
+    { request: { prompt: 'ab', suffix: 'xyz', max_tokens: 1 }, tokens: 2 + 3 + o + 1 },
+    { request: { prompt: 'x'.repeat(4000), max_tokens: 10 }, tokens: 4000 + o + 10 },
+    { request: { max_tokens: null, n: null, best_of: null }, tokens: o + 16 },
+  ])('holds $tokens tokens for $request', ({ request, tokens }) => {
+    expect(tokenHold(request).tokens).toBe(tokens);
+  });
+
+  it('writes a missing max_tokens in, so that no upstream writes more than was held', () => {
+    expect(tokenHold({ prompt: 'p' }).request).toEqual({ prompt: 'p', max_tokens: 16 });
+    expect(tokenHold({ prompt: 'p', max_tokens: null }).request).toEqual({ prompt: 'p', max_tokens: 16 });
+    const asked = { prompt: 'p', max_tokens: 7 };
+    expect(tokenHold(asked).request).toBe(asked);
+  });
 
   it.each([
-    { request: {}, tokens: 16 },
-    { request: { max_tokens: 200 }, tokens: 200 },
-    { request: { max_tokens: 0 }, tokens: 0 },
-    { request: { max_tokens: 10, n: 3 }, tokens: 30 },
-    { request: { max_tokens: 10, n: 2, best_of: 5 }, tokens: 50 },
-    { request: { max_tokens: 'lots' }, tokens: 16 },
-    { request: { max_tokens: 1.5 }, tokens: 2 },
-  ])('counts $tokens tokens asked for $request', ({ request, tokens }) => {
-    expect(tokensAsked(request)).toBe(tokens);
+    { request: { max_tokens: '100000' }, name: 'max_tokens' },
+    { request: { max_tokens: 1.5 }, name: 'max_tokens' },
+    { request: { max_tokens: -1 }, name: 'max_tokens' },
+    { request: { max_tokens: 1e300 }, name: 'max_tokens' },
+    { request: { max_tokens: true }, name: 'max_tokens' },
+    { request: { n: 0 }, name: 'n' },
+    { request: { n: '2' }, name: 'n' },
+    { request: { n: 129 }, name: 'n' },
+    { request: { best_of: 21 }, name: 'best_of' },
+    { request: { best_of: 2.5 }, name: 'best_of' },
+    { request: { prompt: { text: 'p' } }, name: 'prompt' },
+    { request: { prompt: ['a', 1] }, name: 'prompt' },
+    { request: { prompt: [[1, 'x']] }, name: 'prompt' },
+    { request: { prompt: 12 }, name: 'prompt' },
+  ])('refuses $request, naming "$name"', ({ request, name }) => {
+    expect(() => tokenHold(request)).toThrow(BodyRefused);
+    expect(() => tokenHold(request)).toThrow(`"${name}"`);
   });
+});
+
+describe('clientAddress', () => {
+  const from = (peer: string, forwarded?: string) =>
+    ({
+      socket: { remoteAddress: peer },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    }) as unknown as Parameters<typeof clientAddress>[0];
+
+  it.each([
+    { hops: 0, peer: '10.0.0.1', forwarded: '1.1.1.1', address: '10.0.0.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: undefined, address: '10.0.0.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: '1.1.1.1', address: '1.1.1.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: '6.6.6.6, 1.1.1.1', address: '1.1.1.1' },
+    { hops: 2, peer: '10.0.0.1', forwarded: '6.6.6.6, 1.1.1.1, 10.0.0.2', address: '1.1.1.1' },
+    { hops: 3, peer: '10.0.0.1', forwarded: '1.1.1.1', address: '1.1.1.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: '1.1.1.1,,', address: '1.1.1.1' },
+    { hops: 1, peer: '10.0.0.1', forwarded: ' 2001:db8::1 ', address: '2001:db8::1' },
+  ])(
+    'takes $address from peer $peer and X-Forwarded-For "$forwarded" with $hops trusted hops',
+    ({ hops, peer, forwarded, address }) => {
+      expect(clientAddress(from(peer, forwarded), hops)).toBe(address);
+    },
+  );
 });
 
 describe('createRateLimiter', () => {
@@ -349,10 +434,11 @@ describe('gateway mode', () => {
   it.each([
     { case: 'a 500 page', status: 500, contentType: 'text/html', body: Buffer.from('<h1>Server error</h1>') },
     {
-      case: 'the vendor 401',
-      status: 401,
+      // (A 401 or 403 refuses the gateway's own key, so the app gets a 502 for it instead.)
+      case: "the vendor's 404 for a model it does not have",
+      status: 404,
       contentType: 'application/json; charset=utf-8',
-      body: Buffer.from('{"error":{"message":"Incorrect API key provided","code":"invalid_api_key"}}'),
+      body: Buffer.from('{"error":{"message":"The model does not exist","code":"model_not_found"}}'),
     },
     {
       case: 'a 429 with Retry-After',
@@ -585,13 +671,24 @@ describe('gateway mode', () => {
       expect(refused.status).toBe(429);
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
       expect(await errorOf(refused)).toMatchObject({ code: 'rate_limit_exceeded' });
-      // Wrong tokens count too, so the budget also bounds guessing.
-      expect((await call(limited, 'v1/models', { headers: { Authorization: 'Bearer guess' } })).status).toBe(
-        429,
-      );
       const other = await rawRequest(limited, 'v1/models', { headers: withToken, localAddress: '127.0.0.2' });
       expect(other.status).toBe(200);
       expect(upstream.requests).toHaveLength(4);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts wrong tokens in a bucket of their own, which uses up nothing of the right one', async () => {
+    const limited = await startGateway({ ORVANE_RATE_LIMIT_PER_MINUTE: '3' });
+    const guess = { headers: { Authorization: 'Bearer guess' } };
+    try {
+      const guesses = [];
+      for (let i = 0; i < 5; i++) guesses.push((await call(limited, 'v1/models', guess)).status);
+      expect(guesses).toEqual([401, 401, 401, 429, 429]);
+      for (let i = 0; i < 3; i++) expect((await call(limited, 'v1/models')).status).toBe(200);
+      expect((await call(limited, 'v1/models')).status).toBe(429);
+      expect(upstream.requests).toHaveLength(3);
     } finally {
       await limited.close();
     }
@@ -659,8 +756,8 @@ describe('the daily token budgets', () => {
 
   beforeAll(async () => {
     budgeted = await startGateway({
-      ORVANE_DAILY_TOKEN_BUDGET: '100',
-      ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '60',
+      ORVANE_DAILY_TOKEN_BUDGET: '130',
+      ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '120',
     });
   });
 
@@ -674,11 +771,12 @@ describe('the daily token budgets', () => {
       localAddress,
     });
 
-  it("count max_tokens, take the upstream's usage instead when it comes, and refuse with 429 once spent", async () => {
+  // Each request holds its max_tokens plus its prompt's bound ("p": 1 + promptOverhead = 17).
+  it("hold max_tokens and the prompt, take the upstream's usage instead when it comes, and refuse with 429 once spent", async () => {
     // The stand-in reports 5 tokens used for each completion.
     expect((await ask(50, '127.0.0.1')).status).toBe(200);
     expect((await ask(50, '127.0.0.1')).status).toBe(200);
-    const refused = await ask(55, '127.0.0.1');
+    const refused = await ask(100, '127.0.0.1');
     expect(refused.status).toBe(429);
     expect(JSON.parse(refused.body)).toMatchObject({
       error: { type: 'tokens', code: 'rate_limit_exceeded', param: null },
@@ -686,8 +784,8 @@ describe('the daily token budgets', () => {
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     expect(Number(refused.retryAfter)).toBeLessThanOrEqual(86_400);
     // Another address has its own budget, within what is left of the whole day's.
-    expect((await ask(60, '127.0.0.2')).status).toBe(200);
-    expect((await ask(90, '127.0.0.3')).status).toBe(429);
+    expect((await ask(100, '127.0.0.2')).status).toBe(200);
+    expect((await ask(100, '127.0.0.3')).status).toBe(429);
     expect(upstream.requests).toHaveLength(3);
   });
 
@@ -696,8 +794,8 @@ describe('the daily token budgets', () => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       response.end('{"choices":[{"text":"x"}]}');
     });
-    expect((await ask(40, '127.0.0.4')).status).toBe(200);
-    expect((await ask(40, '127.0.0.4')).status).toBe(429);
+    expect((await ask(50, '127.0.0.4')).status).toBe(200);
+    expect((await ask(50, '127.0.0.4')).status).toBe(429);
   });
 });
 
@@ -725,6 +823,10 @@ describe('the operations endpoints', () => {
       await call(metered, 'v1/completions', { method: 'POST', body: '{"model":"m","max_tokens":7}' });
       await call(metered, 'v1/completions', { method: 'POST', body: '{"Model":"m"}' });
       await call(metered, 'v1/models', { headers: { Authorization: 'Bearer wrong' } });
+      // Neither the wrong token nor the refused body used up anything: these are the third and fourth of four,
+      // and the next is refused.
+      await call(metered, 'v1/models');
+      await call(metered, 'v1/models');
       await call(metered, 'v1/models');
       for (const authorization of ['', 'Bearer wrong', `Basic ${metricsToken}`, `Bearer ${appToken}`]) {
         const refused = await fetch(new URL('metrics', metered.url), {
@@ -740,16 +842,16 @@ describe('the operations endpoints', () => {
       expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
       const text = await response.text();
       for (const line of [
-        'orvane_requests_total{endpoint="/v1/models",status="200"} 1',
+        'orvane_requests_total{endpoint="/v1/models",status="200"} 3',
         'orvane_requests_total{endpoint="/v1/completions",status="200"} 1',
         'orvane_requests_total{endpoint="/v1/completions",status="400"} 1',
         'orvane_requests_total{endpoint="/v1/models",status="401"} 1',
         'orvane_refusals_total{reason="bad_body"} 1',
         'orvane_refusals_total{reason="app_token"} 1',
         'orvane_refusals_total{reason="rate_limit"} 1',
-        'orvane_tokens_total{kind="asked"} 7',
+        `orvane_tokens_total{kind="asked"} ${7 + promptOverhead}`,
         'orvane_tokens_total{kind="used"} 5',
-        'orvane_upstream_latency_seconds_count{endpoint="/v1/models"} 1',
+        'orvane_upstream_latency_seconds_count{endpoint="/v1/models"} 3',
         'orvane_upstream_latency_seconds_count{endpoint="/v1/completions"} 1',
       ]) {
         expect(text).toContain(line);

@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Pool, type Dispatcher } from 'undici';
-import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config';
+import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config.ts';
 import {
   bearerOf,
   corsHeaders,
@@ -21,19 +21,20 @@ import {
   vendorError,
   type Answer,
   type CorsPolicy,
-} from './http_helpers';
-import { createRateLimiter, createSpendGuard } from './limits';
-import { noMetrics, type Metrics } from './metrics';
-import { BodyRefused, strictObject, tokensAsked, writtenBody } from './request_body';
-import type { GatewayConfig } from './types';
+} from './http_helpers.ts';
+import { chatRequestFor, completionFromChat } from './chat_bridge.ts';
+import { clientAddress, createRateLimiter, StoreUnavailable, type Hold } from './limits.ts';
+import { createMemoryStore } from './memory_store.ts';
+import { noMetrics, type Metrics } from './metrics.ts';
+import { createRedisStore } from './redis_store.ts';
+import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
+import { tokenHold } from './token_hold.ts';
+import type { GatewayConfig } from './types.ts';
+import { createScrubber, passedHeaders } from './upstream_answer.ts';
 
-export type { GatewayConfig } from './types';
-export { gatewayConfigFrom } from './gateway_config';
-export { createRateLimiter } from './limits';
-
-// Only what a client needs to read the answer (and to back off); the rest, such as the vendor's organisation
-// header, stays between the gateway and the upstream.
-const passedHeaders = ['content-type', 'content-length', 'content-encoding', 'retry-after', 'x-request-id'];
+export type { GatewayConfig } from './types.ts';
+export { gatewayConfigFrom } from './gateway_config.ts';
+export { clientAddress, createRateLimiter } from './limits.ts';
 
 const endpoints: Record<string, { method: 'GET' | 'POST'; upstreamPath: string }> = {
   '/v1/models': { method: 'GET', upstreamPath: 'models' },
@@ -46,6 +47,9 @@ const maxRetries = 3;
 /** The most of an answer kept to read the upstream's token count from; a longer answer is passed on uncounted. */
 const usageReadLimit = 1 << 20;
 
+/** The most of a chat answer read to write it in the completion shape; a longer one gets 502. */
+const translateReadLimit = 8 << 20;
+
 const upstreamFailed = () =>
   vendorError(
     502,
@@ -54,11 +58,12 @@ const upstreamFailed = () =>
   );
 
 /**
- * Whether a failed upstream exchange may be sent again: only when it broke before any answer came, as a kept-alive
- * connection does that the upstream closes as idle while the request is on its way (the upstream never read it: a
- * reset, or a close on a connection that had carried earlier answers).
+ * Whether a failed GET may be sent again: only when it broke before any answer came, as a kept-alive connection
+ * does that the upstream closes as idle while the request is on its way (a reset, or a close on a connection that
+ * had carried earlier answers). A GET asks for nothing billable, so a second one costs nothing even when the first
+ * did reach the upstream; a POST is sent again only when none of it was written (see `attempt`).
  */
-function neverReachedUpstream(error: unknown): boolean {
+function idleCloseOnGet(error: unknown): boolean {
   const failure = error as { code?: string; message?: string; socket?: { bytesRead?: number } };
   if (failure.code === 'ECONNRESET' || failure.code === 'EPIPE') return true;
   return (
@@ -79,16 +84,43 @@ function usedTokens(body: Buffer): number | undefined {
   }
 }
 
+/**
+ * How an exchange ended, for the spend guard: the tokens the upstream reported, or that it was charged nothing
+ * (no answer came, or one that charges nothing), or that what it was charged cannot be read (a stream, a very
+ * large answer, a cut-off one, a client that went away).
+ */
+type Outcome = { used: number } | 'free' | 'unknown';
+
+const unavailable = () =>
+  vendorError(
+    503,
+    'This gateway cannot reach the counters it shares with the others. Please try again shortly.',
+    'server_error',
+    null,
+    null,
+    { 'Retry-After': '5' },
+  );
+
 export interface Gateway {
   /** Answers a request whose path starts with /v1/ (preflights excepted: the router answers those). */
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
   /** The CORS headers that the gateway's answers carry for this request's origin. */
   cors(request: IncomingMessage): Record<string, string>;
-  /** Drops the kept-alive upstream connections and stops the rate limiter's sweeps. */
+  /** What /healthz adds: whether the shared counters (Redis) can be reached, when there are any. */
+  health(): Record<string, string>;
+  /** Drops the kept-alive upstream connections, the Redis connection and the rate limiter's sweeps. */
   close(): Promise<void>;
 }
 
-export function createGateway(config: GatewayConfig, metrics: Metrics = noMetrics): Gateway {
+/**
+ * The gateway for `config`; `log` hears what the operator must know about the upstream (never a key, a token or
+ * a body).
+ */
+export function createGateway(
+  config: GatewayConfig,
+  metrics: Metrics = noMetrics,
+  log: (line: string) => void = (line) => console.log(line),
+): Gateway {
   const upstream = new URL(config.upstreamUrl);
   const keepAlive = config.upstreamKeepAliveMs ?? gatewayDefaults.upstreamKeepAliveMs;
   const pool = new Pool(upstream.origin, {
@@ -100,14 +132,29 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
     // An upstream's "Keep-Alive: timeout=N" is taken this much shorter, so the gateway lets go first.
     keepAliveTimeoutThreshold: 1_000,
   });
-  const limiter = createRateLimiter(config.rateLimitPerMinute);
-  const guard =
-    config.dailyTokenBudget === undefined && config.clientDailyTokenBudget === undefined
-      ? undefined
-      : createSpendGuard(config.dailyTokenBudget, config.clientDailyTokenBudget);
+  const limits = {
+    rateLimitPerMinute: config.rateLimitPerMinute,
+    dailyTokenBudget: config.dailyTokenBudget,
+    clientDailyTokenBudget: config.clientDailyTokenBudget,
+  };
+  const store =
+    config.redisUrl === undefined
+      ? createMemoryStore(limits)
+      : createRedisStore({
+          ...limits,
+          url: config.redisUrl,
+          failOpen: config.redisFailOpen === true,
+          log,
+          onReachable: (reachable) => metrics.storeReachable(reachable),
+        });
+  const budgeted = config.dailyTokenBudget !== undefined || config.clientDailyTokenBudget !== undefined;
+  // Wrong tokens have a bucket of their own, in this process: guessing stays bounded, and uses up nothing of
+  // what the token's holders may spend.
+  const guesses = createRateLimiter(config.rateLimitPerMinute);
+  const trustedHops = config.trustProxy ?? 0;
   const tokenDigest = digest(config.appToken);
   const policy: CorsPolicy = { origins: new Set(config.allowedOrigins ?? defaultAllowedOrigins) };
-  const sweeper = setInterval(() => limiter.sweep(), 60_000);
+  const sweeper = setInterval(() => guesses.sweep(), 60_000);
   sweeper.unref();
   const cors = (request: IncomingMessage) => corsHeaders(policy, request);
 
@@ -117,8 +164,8 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
   };
 
   /**
-   * Sends the request upstream and streams the answer back. `settle` hears the tokens the upstream reports once
-   * the answer has ended (undefined: it reported none, or the exchange failed).
+   * Sends the request upstream and streams the answer back; `settle` hears how the exchange ended, once.
+   * With `translate`, a successful answer is read whole and sent as `translate` rewrites it (the chat bridge).
    */
   const forward = (
     request: IncomingMessage,
@@ -126,10 +173,13 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
     endpoint: string,
     upstreamPath: string,
     body: Buffer | undefined,
-    settle: ((used: number | undefined) => void) | undefined,
+    settle: ((outcome: Outcome) => void) | undefined,
+    translate?: (text: string) => Record<string, unknown> | undefined,
   ) => {
     const headers: Record<string, string> = {
       accept: request.headers.accept ?? 'application/json',
+      // The key is masked in what comes back, which a compressed body would hide.
+      'accept-encoding': 'identity',
       'user-agent': 'orvane-gateway',
     };
     if (config.upstreamKey !== undefined) headers.authorization = `Bearer ${config.upstreamKey}`;
@@ -137,16 +187,31 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
     const started = performance.now();
     let current: Dispatcher.DispatchController | undefined;
     let finished = false;
-    const finish = (used: number | undefined) => {
+    const timers: NodeJS.Timeout[] = [];
+    let stall: NodeJS.Timeout | undefined;
+    const finish = (outcome: Outcome) => {
+      for (const timer of timers) clearTimeout(timer);
+      clearTimeout(stall);
       if (finished) return;
       finished = true;
-      settle?.(used);
+      settle?.(outcome);
     };
     response.on('close', () => {
+      // The upstream may have the request and be writing already: what it costs cannot be known now.
+      finish('unknown');
       if (!response.writableFinished) current?.abort(new Error('The client went away'));
-      finish(undefined);
     });
-    response.on('drain', () => current?.resume());
+    response.on('drain', () => {
+      clearTimeout(stall);
+      current?.resume();
+    });
+    // However the upstream trickles, one exchange ends by this deadline.
+    timers.push(
+      setTimeout(
+        () => current?.abort(new Error('The upstream took longer than its deadline')),
+        config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs,
+      ),
+    );
 
     // The head, the body and its end often come within one tick: corked, they leave in one write to the socket.
     let corked = false;
@@ -159,14 +224,34 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
         response.uncork();
       });
     };
+    /** Writes a part of the answer; a client that stops reading holds the upstream for the silence time at most. */
+    const write = (controller: Dispatcher.DispatchController, bytes: Buffer) => {
+      if (bytes.length === 0) return;
+      corkUntilNextTick();
+      if (response.write(bytes)) return;
+      controller.pause();
+      clearTimeout(stall);
+      stall = setTimeout(() => response.destroy(), config.upstreamTimeoutMs);
+    };
 
     const attempt = (retries: number) => {
       let answered = false;
+      let status = 0;
+      // undici calls onRequestStart just before it writes the request to a connected socket: until then nothing
+      // of it has left, and a failure (a refused or timed-out connect) may be tried again whatever the method.
+      let written = false;
+      /** An answer that is not passed on: its status, while the gateway's own 502 stands in for it. */
+      let withheld: number | undefined;
+      /** Whether the withheld answer may have cost tokens (a compressed one may be a completion). */
+      let withheldCharged = false;
+      let whole = false;
       const kept: Buffer[] = [];
       let keptBytes = 0;
+      const scrubber = createScrubber(config.upstreamKey);
       const handler: Dispatcher.DispatchHandler = {
         onRequestStart(controller) {
           current = controller;
+          written = true;
           if (response.destroyed) controller.abort(new Error('The client went away'));
         },
         onResponseStart(controller, statusCode, answerHeaders) {
@@ -177,36 +262,101 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
             return;
           }
           answered = true;
+          status = statusCode;
           metrics.upstreamLatency(endpoint, (performance.now() - started) / 1000);
-          const passed: Record<string, string | string[]> = cors(request);
-          for (const name of passedHeaders) {
-            const value = answerHeaders[name];
-            if (value !== undefined) passed[name] = value;
+          const encoding = answerHeaders['content-encoding'];
+          const compressed = encoding !== undefined && String(encoding).toLowerCase() !== 'identity';
+          if (
+            (statusCode >= 300 && statusCode < 400) ||
+            statusCode === 401 ||
+            statusCode === 403 ||
+            compressed
+          ) {
+            // A redirect the app must not follow, a refusal of the gateway's own key, a body it cannot mask: the
+            // app's token was fine, so the app hears that the service behind failed, and the operator why.
+            withheld = statusCode;
+            withheldCharged = compressed;
+            const why =
+              statusCode === 401 || statusCode === 403
+                ? 'check ORVANE_UPSTREAM_KEY'
+                : compressed
+                  ? 'a compressed answer, though asked for none'
+                  : 'a redirect, which the gateway does not follow';
+            log(
+              `Upstream answered ${statusCode} to ${request.method} ${endpoint} (${why}); the client got 502`,
+            );
+            return;
+          }
+          const passed: Record<string, string | string[]> = {
+            ...cors(request),
+            ...passedHeaders(answerHeaders, config.upstreamKey),
+          };
+          whole = translate !== undefined && statusCode >= 200 && statusCode < 300;
+          if (whole) {
+            // The answer is written anew, so its own length and type no longer apply.
+            delete passed['content-length'];
+            delete passed['content-type'];
+            response.statusCode = statusCode;
+            for (const [name, value] of Object.entries(passed)) response.setHeader(name, value);
+            return;
           }
           response.writeHead(statusCode, passed);
           corkUntilNextTick();
         },
         onResponseData(controller, chunk) {
-          if (settle !== undefined && keptBytes + chunk.length <= usageReadLimit) {
+          if (withheld !== undefined) return;
+          const keepUp = whole ? translateReadLimit : usageReadLimit;
+          if ((settle !== undefined || whole) && keptBytes + chunk.length <= keepUp) {
             kept.push(chunk);
             keptBytes += chunk.length;
           } else {
             kept.length = 0;
             keptBytes = Infinity;
+            if (whole) controller.abort(new Error('The upstream answer is too large to translate'));
           }
-          corkUntilNextTick();
-          if (!response.write(chunk)) controller.pause();
+          if (!whole) write(controller, scrubber.push(chunk));
         },
-        onResponseEnd() {
+        onResponseEnd(controller) {
+          if (withheld !== undefined) {
+            finish(withheldCharged ? 'unknown' : 'free');
+            send(response, upstreamFailed(), cors(request));
+            return;
+          }
+          if (whole) {
+            const completion = translate!(Buffer.concat(kept).toString('utf8'));
+            if (completion === undefined) {
+              log(
+                `Upstream answered ${request.method} ${endpoint} with a body that is no chat answer; the client got 502`,
+              );
+              finish('unknown');
+              send(response, upstreamFailed(), cors(request));
+              return;
+            }
+            const text = Buffer.from(JSON.stringify(completion));
+            const used = usedTokens(text);
+            finish(used === undefined ? 'unknown' : { used });
+            const scrubbed = Buffer.concat([scrubber.push(text), scrubber.end()]);
+            response.setHeader('content-type', 'application/json');
+            response.setHeader('content-length', scrubbed.length);
+            response.end(scrubbed);
+            return;
+          }
+          write(controller, scrubber.end());
           response.end();
-          finish(keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(kept)));
+          const used = keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(kept));
+          if (used !== undefined) finish({ used });
+          // An error answer without a count charges nothing; a success without one may have cost what was held.
+          else finish(status >= 300 ? 'free' : 'unknown');
         },
         onResponseError(_controller, error) {
-          if (!answered && retries < maxRetries && !response.destroyed && neverReachedUpstream(error)) {
+          const again = !written || (request.method === 'GET' && idleCloseOnGet(error));
+          if (!answered && again && retries < maxRetries && !response.destroyed) {
             attempt(retries + 1);
             return;
           }
-          finish(undefined);
+          // No answer came (a refused connect, a reset, silence until the timeout), or one withheld that charges
+          // nothing: the hold is given back.
+          finish(!answered || (withheld !== undefined && !withheldCharged) ? 'free' : 'unknown');
           // An answer already under way can only be cut short, so the client does not take a part for the whole.
           if (response.headersSent) response.destroy();
           else send(response, upstreamFailed(), cors(request));
@@ -225,25 +375,39 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
     attempt(0);
   };
 
+  const refuseLimited = (response: ServerResponse, request: IncomingMessage, wait: number) =>
+    refuse(
+      response,
+      request,
+      'rate_limit',
+      vendorError(
+        429,
+        `Too many requests from this address. Please try again in ${wait}s.`,
+        'requests',
+        'rate_limit_exceeded',
+        null,
+        { 'Retry-After': String(wait) },
+      ),
+    );
+
+  /** A step of the shared counters, or undefined (and a 503 sent) when they cannot be reached just now. */
+  const counted = async <T>(
+    step: Promise<T>,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<T | undefined> => {
+    try {
+      return await step;
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error;
+      refuse(response, request, 'store_unavailable', unavailable());
+      return undefined;
+    }
+  };
+
   const handle = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     const method = request.method ?? 'GET';
-    const client = request.socket.remoteAddress ?? '';
-    const wait = limiter.take(client);
-    if (wait > 0) {
-      return refuse(
-        response,
-        request,
-        'rate_limit',
-        vendorError(
-          429,
-          `Too many requests from this address. Please try again in ${wait}s.`,
-          'requests',
-          'rate_limit_exceeded',
-          null,
-          { 'Retry-After': String(wait) },
-        ),
-      );
-    }
+    const client = clientAddress(request, trustedHops);
     const endpoint = endpoints[pathname];
     if (endpoint === undefined || endpoint.method !== method) {
       return refuse(
@@ -253,13 +417,45 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
         vendorError(404, `Invalid URL (${method} ${pathname})`, 'invalid_request_error'),
       );
     }
+    // The token first: a request without it must not use up the rate limit that the token's holders need.
     if (!secretMatches(bearerOf(request), tokenDigest)) {
+      const wait = guesses.take(client);
+      if (wait > 0) return refuseLimited(response, request, wait);
       return refuse(
         response,
         request,
         'app_token',
         vendorError(401, 'The app token is missing or wrong.', 'invalid_request_error', 'invalid_api_key'),
       );
+    }
+    /** Counts the request against the rate limit and, with `tokens`, holds them: one step of the store. */
+    const admitted = async (tokens?: number): Promise<{ hold: Hold | undefined } | undefined> => {
+      const admission = await counted(store.admit(client, tokens), request, response);
+      if (admission === undefined) return undefined;
+      if ('wait' in admission) {
+        refuseLimited(response, request, admission.wait);
+        return undefined;
+      }
+      if ('retryAfter' in admission) {
+        refuse(
+          response,
+          request,
+          'budget',
+          vendorError(
+            429,
+            `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
+            'tokens',
+            'rate_limit_exceeded',
+            null,
+            { 'Retry-After': String(admission.retryAfter) },
+          ),
+        );
+        return undefined;
+      }
+      return admission;
+    };
+    if (method === 'GET') {
+      if ((await admitted()) === undefined) return;
     }
     const tooLarge = () =>
       refuse(
@@ -270,77 +466,65 @@ export function createGateway(config: GatewayConfig, metrics: Metrics = noMetric
           413,
           `The request body is larger than ${config.maxBodyBytes} bytes.`,
           'invalid_request_error',
-          null,
-          null,
-          // The rest of an oversized body is not worth reading.
-          { Connection: 'close' },
         ),
       );
-    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes) {
-      request.resume();
-      return tooLarge();
-    }
+    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes) return tooLarge();
     const received = await readBody(request, config.maxBodyBytes);
     if (received === undefined) return tooLarge();
     if (method === 'GET')
       return forward(request, response, pathname, endpoint.upstreamPath, undefined, undefined);
 
-    if (config.upstreamModel === undefined && guard === undefined) {
-      return forward(request, response, pathname, endpoint.upstreamPath, received, undefined);
-    }
-    let asked: Record<string, unknown>;
+    // Always read strictly: what goes upstream is the body the gateway wrote from what it checked, so the
+    // upstream's own reader cannot take a number other than the one that was held for.
+    const bridged = config.upstreamApi === 'chat';
+    let asked: ReturnType<typeof tokenHold>;
+    let outgoing: Record<string, unknown>;
     try {
-      asked = strictObject(received);
+      asked = tokenHold(strictObject(received));
+      outgoing = bridged ? chatRequestFor(asked.request) : asked.request;
     } catch (error) {
       if (!(error instanceof BodyRefused)) throw error;
       return refuse(response, request, 'bad_body', vendorError(400, error.message, 'invalid_request_error'));
     }
-    const tokens = tokensAsked(asked);
-    let settle: ((used: number | undefined) => void) | undefined;
-    if (guard !== undefined) {
-      const reservation = guard.reserve(client, tokens);
-      if ('retryAfter' in reservation) {
-        return refuse(
-          response,
-          request,
-          'budget',
-          vendorError(
-            429,
-            `This gateway's daily token budget is spent. Please try again in ${reservation.retryAfter}s.`,
-            'tokens',
-            'rate_limit_exceeded',
-            null,
-            { 'Retry-After': String(reservation.retryAfter) },
-          ),
-        );
-      }
-      settle = (used) => {
-        if (used !== undefined) metrics.tokens('used', used);
-        // Without the upstream's count the hold stays as asked: the most the request could have cost.
-        reservation.settle(used ?? tokens);
-      };
-    } else if (metrics !== noMetrics) {
-      settle = (used) => {
-        if (used !== undefined) metrics.tokens('used', used);
-      };
-    }
+    const { tokens } = asked;
+    // A completion is counted once its body is read, so that the rate limit and the hold are one step.
+    const admission = await admitted(budgeted ? tokens : undefined);
+    if (admission === undefined) return;
+    const { hold } = admission;
+    const settle =
+      hold === undefined && metrics === noMetrics
+        ? undefined
+        : (outcome: Outcome) => {
+            if (typeof outcome === 'object') {
+              metrics.tokens('used', outcome.used);
+              hold?.settle(outcome.used);
+            } else if (outcome === 'free') {
+              hold?.release();
+            }
+            // 'unknown': the hold stays as taken, the most the request could have cost.
+          };
     metrics.tokens('asked', tokens);
     forward(
       request,
       response,
       pathname,
-      endpoint.upstreamPath,
-      writtenBody(asked, config.upstreamModel),
+      bridged ? 'chat/completions' : endpoint.upstreamPath,
+      writtenBody(outgoing, config.upstreamModel),
       settle,
+      bridged ? completionFromChat : undefined,
     );
   };
 
   return {
     handle,
     cors,
+    health(): Record<string, string> {
+      const reachable = store.reachable();
+      return reachable === undefined ? {} : { redis: reachable ? 'reachable' : 'unreachable' };
+    },
     async close() {
       clearInterval(sweeper);
-      await pool.destroy();
+      await Promise.all([pool.destroy(), store.close()]);
     },
   };
 }

@@ -70,7 +70,7 @@ describe('request targets that the URL parser refuses', () => {
       const server = mode === 'demo' ? demo : gateway;
       const raw = await rawExchange(
         server.port,
-        Buffer.from(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 'latin1'),
+        Buffer.from(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`, 'latin1'),
       );
       expect(statusOf(raw)).toBe(status);
       await stillAnswers(server);
@@ -247,7 +247,13 @@ describe('the model mapping', () => {
     expect(response.status).toBe(200);
     const sent = JSON.parse(upstream.requests[0]!.body.toString('utf8')) as Record<string, unknown>;
     expect(Object.keys(sent).filter((name) => name.toLowerCase() === 'model')).toEqual(['model']);
-    expect(sent).toEqual({ prompt: 'p', meta: { MODEL: 'x' }, model: 'gpt-3.5-turbo-instruct' });
+    // The missing max_tokens goes up as the default it was held at.
+    expect(sent).toEqual({
+      prompt: 'p',
+      meta: { MODEL: 'x' },
+      model: 'gpt-3.5-turbo-instruct',
+      max_tokens: 16,
+    });
   });
 });
 
@@ -320,6 +326,69 @@ describe('random requests', () => {
     },
     60_000,
   );
+});
+
+describe('random completion requests', () => {
+  // Numbers as the JSON text a client may send: whole, huge, negative, fractional, written as strings, or null.
+  const number = fc.oneof(
+    fc.integer({ min: -5, max: 2000 }).map(String),
+    fc.constantFrom('0', '1e400', '-0', '1e3', '100000', '9007199254740993', 'null', 'true'),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((value) => JSON.stringify(value)),
+    fc.integer({ min: -5, max: 2000 }).map((value) => JSON.stringify(String(value))),
+  );
+  const text = fc.string({ maxLength: 40 });
+  const prompt = fc.oneof(
+    text.map((value) => JSON.stringify(value)),
+    fc.array(text, { maxLength: 4 }).map((value) => JSON.stringify(value)),
+    fc.array(fc.integer({ min: 0, max: 50_000 }), { maxLength: 6 }).map((value) => JSON.stringify(value)),
+    fc
+      .array(fc.array(fc.integer(), { maxLength: 3 }), { maxLength: 3 })
+      .map((value) => JSON.stringify(value)),
+    fc.json(),
+  );
+  const member = (name: string, value: fc.Arbitrary<string>) =>
+    fc.option(
+      value.map((written) => `"${name}":${written}`),
+      { nil: undefined },
+    );
+  const body = fc
+    .tuple(
+      member('prompt', prompt),
+      member('max_tokens', number),
+      member('n', number),
+      member('best_of', number),
+      member('model', fc.constant('"text-davinci-003"')),
+    )
+    .map((members) => `{${members.filter((written) => written !== undefined).join(',')}}`);
+
+  it('get 200 with whole numbers in range sent upstream, or 400 with nothing sent', async () => {
+    await fc.assert(
+      fc.asyncProperty(body, async (written) => {
+        upstream.reset();
+        const response = await fetch(new URL('v1/completions', gateway.url), {
+          method: 'POST',
+          headers: { ...withToken, 'Content-Type': 'application/json' },
+          body: written,
+        });
+        await response.arrayBuffer();
+        expect([200, 400]).toContain(response.status);
+        if (response.status === 400) {
+          expect(upstream.requests).toEqual([]);
+          return;
+        }
+        const sent = JSON.parse(upstream.requests[0]!.body.toString('utf8')) as Record<string, unknown>;
+        expect(Number.isSafeInteger(sent.max_tokens) && (sent.max_tokens as number) >= 0).toBe(true);
+        for (const name of ['n', 'best_of']) {
+          const value = sent[name];
+          expect(
+            value === undefined || value === null || (Number.isSafeInteger(value) && (value as number) >= 1),
+          ).toBe(true);
+        }
+      }),
+      { numRuns: 200 },
+    );
+    await stillAnswers(gateway);
+  }, 60_000);
 });
 
 describe('shutting down on SIGTERM or SIGINT', () => {

@@ -1,6 +1,8 @@
 /** Request handling shared by the demo service, the gateway, the test control and the operations endpoints. */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { checkedHost } from './host_check.ts';
 
 /** Answers one request; the router picks it by path. */
 export type Handler = (request: IncomingMessage, response: ServerResponse, pathname: string) => Promise<void>;
@@ -35,20 +37,78 @@ export function bearerOf(request: IncomingMessage): string | undefined {
   return /^[ \t]*bearer +([^\s]+)[ \t]*$/i.exec(request.headers.authorization ?? '')?.[1];
 }
 
-/** The request body, or undefined once it grows past `limit` bytes (the rest is then read and dropped). */
+/** Whether the request announces a body (a length above 0, or a chunked one). */
+function announcesBody(request: IncomingMessage): boolean {
+  return (
+    request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0
+  );
+}
+
+/** How long a connection closed with its body unread stays, unread, before it is dropped. */
+const lingerMs = 1000;
+
+/**
+ * Makes the connection close once the answer is out, reading none of the rest of the body. Node would drop it at
+ * once; with body bytes still arriving, that resets the connection, and a reset can make the client lose the answer
+ * it has not read yet. So the socket ends its side, stops reading, and is dropped a moment later.
+ */
+function closeUnread(response: ServerResponse): void {
+  const socket = response.socket as (Socket & { destroySoon?: () => void }) | null;
+  if (socket === null) return;
+  socket.destroySoon = () => {
+    socket.pause();
+    socket.end();
+    setTimeout(() => socket.destroy(), lingerMs).unref();
+  };
+}
+
+/**
+ * Whether an answer sent now leaves part of the request's body unread. Such a connection is closed after the
+ * answer, since keeping it would mean reading (and dropping) whatever the client still sends, without end.
+ */
+export function bodyLeftUnread(request: IncomingMessage): boolean {
+  return announcesBody(request) && !request.readableEnded;
+}
+
+/** Requests whose client waits for "100 Continue" before it sends the body, with the answer to send it on. */
+const waitingToSend = new WeakMap<IncomingMessage, ServerResponse>();
+
+/** Notes that the client of `request` sent "Expect: 100-continue" and waits to be told to send its body. */
+export function waitsForContinue(request: IncomingMessage, response: ServerResponse): void {
+  waitingToSend.set(request, response);
+}
+
+/**
+ * The request body, or undefined once it grows past `limit` bytes (the rest is then left unread). A client
+ * that waits for "100 Continue" is told to go on here, so only once the handler has decided to read.
+ */
 export function readBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const waiting = waitingToSend.get(request);
+  if (waiting !== undefined) {
+    waitingToSend.delete(request);
+    if (!waiting.headersSent) waiting.writeContinue();
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-      else if (chunks.length > 0) chunks.length = 0;
-    });
     let ended = false;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      // Past the limit the rest is not read at all: the answer closes the connection (see `send`).
+      ended = true;
+      request.off('data', onData);
+      request.pause();
+      chunks.length = 0;
+      resolve(undefined);
+    };
+    request.on('data', onData);
     request.on('end', () => {
       ended = true;
-      resolve(size <= limit ? Buffer.concat(chunks) : undefined);
+      resolve(Buffer.concat(chunks));
     });
     request.on('error', reject);
     // Before "end", the client went away mid-body. (No error is made otherwise: under load its stack costs.)
@@ -85,6 +145,10 @@ export function send(
 ): void {
   if (response.destroyed || response.headersSent) return;
   const headers: Record<string, string | number> = { ...extraHeaders, ...answer.headers };
+  if (response.req !== undefined && bodyLeftUnread(response.req)) {
+    headers.Connection = 'close';
+    closeUnread(response);
+  }
   if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
   headers['Content-Length'] = answer.body.length;
   response.writeHead(answer.status, headers);
@@ -103,9 +167,9 @@ const allowed = {
   'Access-Control-Max-Age': '600',
 };
 
-/** The origin a browser page on this server itself has, from the Host it was reached at. */
+/** The origin a browser page on this server itself has, from the Host it was reached at, once that Host is checked. */
 function ownOrigins(request: IncomingMessage): string[] {
-  const host = request.headers.host;
+  const host = checkedHost(request);
   return host === undefined ? [] : [`http://${host}`, `https://${host}`];
 }
 

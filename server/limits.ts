@@ -1,4 +1,5 @@
 /** The gateway's guards against one client, or a leaked app token, using more than its share. */
+import type { IncomingMessage } from 'node:http';
 
 /**
  * A token bucket per client: `perMinute` requests at once, refilled evenly over a minute. `take` answers 0 when the
@@ -31,15 +32,28 @@ export function createRateLimiter(perMinute: number, now: () => number = () => p
   };
 }
 
-const dayMs = 86_400_000;
+export const dayMs = 86_400_000;
 
-/** What `SpendGuard.reserve` answers: a hold to settle later, or the seconds until the budget is fresh again. */
-export type Reservation = { settle(used: number): void } | { retryAfter: number };
+/** The seconds from `now` (ms since the epoch) until the next midnight UTC, at least 1. */
+export function secondsToNextDay(now: number): number {
+  return Math.max(1, Math.ceil(((Math.floor(now / dayMs) + 1) * dayMs - now) / 1000));
+}
+
+/** A hold on the day's budgets, taken before a request goes upstream. */
+export interface Hold {
+  /** Puts the count right once the upstream has said how many tokens it used. */
+  settle(used: number): void;
+  /** Gives the whole hold back: nothing was charged (no answer came, or one that charges nothing). */
+  release(): void;
+}
+
+/** What taking a hold answers: the hold, or the seconds until the budget is fresh again. */
+export type Reservation = Hold | { retryAfter: number };
 
 export interface SpendGuard {
   /**
-   * Takes `tokens` from the day's budgets of all clients and of `client`, or refuses when either would go over.
-   * `settle` puts right the count once the upstream says how many tokens were used.
+   * Takes `tokens` from the day's budgets of all clients and of `client` in one step, or refuses when either would
+   * go over; nothing is taken then.
    */
   reserve(client: string, tokens: number): Reservation;
 }
@@ -73,19 +87,64 @@ export function createSpendGuard(
         (total !== undefined && spent + tokens > total) ||
         (perClient !== undefined && clientSpent + tokens > perClient)
       ) {
-        return { retryAfter: Math.max(1, Math.ceil(((current + 1) * dayMs - now()) / 1000)) };
+        return { retryAfter: secondsToNextDay(now()) };
       }
       spent += tokens;
-      clients.set(client, clientSpent + tokens);
-      return {
-        settle(used) {
-          // A new day has started counting afresh; yesterday's request is not carried into it.
-          if (today() !== current) return;
-          const change = used - tokens;
-          spent = Math.max(0, spent + change);
-          clients.set(client, Math.max(0, (clients.get(client) ?? 0) + change));
-        },
+      if (perClient !== undefined) clients.set(client, clientSpent + tokens);
+      let open = true;
+      const settle = (used: number) => {
+        // Once only; and a new day has started counting afresh: yesterday's request is not carried into it.
+        if (!open || today() !== current) return;
+        open = false;
+        const change = used - tokens;
+        spent = Math.max(0, spent + change);
+        if (perClient !== undefined) clients.set(client, Math.max(0, (clients.get(client) ?? 0) + change));
       };
+      return { settle, release: () => settle(0) };
     },
   };
+}
+
+/** What admitting a request answers: go on (with the hold, when tokens were asked), or wait, or the budget is spent. */
+export type Admission = { hold: Hold | undefined } | { wait: number } | { retryAfter: number };
+
+/**
+ * Where the gateway keeps its counts: the per-client rate limit and the daily budgets with their holds. One
+ * implementation keeps them in this process (memory_store.ts), the other shares them between processes through
+ * Redis (redis_store.ts); the gateway never knows which one runs.
+ */
+export interface LimitStore {
+  /**
+   * Admits one request of `client`, in one step: takes from its rate bucket (`wait`: the seconds until it may go
+   * on), then, with `tokens`, holds them against the day's budgets as `SpendGuard.reserve` does.
+   */
+  admit(client: string, tokens?: number): Promise<Admission>;
+  /** For /healthz: whether a shared store can be reached; undefined for counts kept in memory. */
+  reachable(): boolean | undefined;
+  close(): Promise<void>;
+}
+
+/** A shared store that cannot be reached just now; the request gets 503 (unless the store falls back itself). */
+export class StoreUnavailable extends Error {}
+
+/**
+ * The client's address, for the rate limit and the per-client budget. Behind `trustedHops` proxies it is read from
+ * X-Forwarded-For as Express's "trust proxy" with a hop count reads it: the socket's peer and the header's entries
+ * from the right are the chain of hops, and the address is the one `trustedHops` steps along it (or the farthest
+ * one, when the chain is shorter). With 0 the header is ignored: anyone can write it.
+ */
+export function clientAddress(request: IncomingMessage, trustedHops: number): string {
+  const peer = request.socket.remoteAddress ?? '';
+  const given = request.headers['x-forwarded-for'];
+  if (trustedHops === 0 || given === undefined) return peer;
+  const header = Array.isArray(given) ? given.join(',') : given;
+  const chain = [
+    peer,
+    ...header
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '')
+      .reverse(),
+  ];
+  return chain[Math.min(trustedHops, chain.length - 1)]!;
 }

@@ -1,52 +1,28 @@
-import { defaultApiKey, startServer } from './app';
-import { gatewayConfigFrom } from './gateway_config';
-import type { GatewayConfig } from './types';
+import { startServer } from './app.ts';
+import { serverSettingsFrom, type ServerSettings } from './settings.ts';
 
-function fail(message: string): never {
-  console.error(`Orvane did not start: ${message}`);
+let settings: ServerSettings;
+try {
+  settings = serverSettingsFrom(process.env);
+} catch (error) {
+  console.error(`Orvane did not start: ${(error as Error).message}`);
   process.exit(1);
 }
-
-function wholeFrom(name: string, fallback: number, most: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value > most)
-    fail(`${name} must be a whole number from 0 to ${most}, not "${text}"`);
-  return value;
-}
-
-let gateway: GatewayConfig | undefined;
-try {
-  gateway = gatewayConfigFrom(process.env);
-} catch (error) {
-  fail((error as Error).message);
-}
-const port = wholeFrom('PORT', 8787, 65535);
-const graceMs = wholeFrom('ORVANE_SHUTDOWN_GRACE_MS', 10_000, 3_600_000);
-const control = process.env.ORVANE_TEST_CONTROL === '1' && gateway === undefined;
+const { gateway, graceMs, control } = settings;
 const server = await startServer({
-  port,
-  host: process.env.HOST || '127.0.0.1',
-  apiKey: process.env.ORVANE_API_KEY || defaultApiKey,
+  port: settings.port,
+  host: settings.host,
+  apiKey: settings.apiKey,
   control,
   gateway,
-  metricsToken: process.env.ORVANE_METRICS_TOKEN || undefined,
+  metricsToken: settings.metricsToken,
+  allowedHosts: settings.allowedHosts,
+  maxConnections: settings.maxConnections,
 });
 
-console.log(`Orvane is running at ${server.url}`);
-if (!server.hasApp) console.log('dist/ holds no built app yet: run "npm run build" (or use "npm start").');
-if (control) console.log('Test control endpoints are enabled under /__control/.');
-if (gateway !== undefined) {
-  // The config refuses credentials and queries in this URL, so the line can hold no secret.
-  const upstream = new URL(gateway.upstreamUrl);
-  console.log(`Gateway mode: /v1/models and /v1/completions go to ${upstream.origin}${upstream.pathname}`);
-  if (process.env.ORVANE_TEST_CONTROL === '1')
-    console.log('The test control endpoints stay off in gateway mode.');
-}
-
 // Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while
-// waiting ends at once.
+// waiting ends at once. Set before the server says it runs, so that no signal meets the default handling, which
+// would end the process without the drain.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     console.log(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
@@ -58,4 +34,32 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       })
       .finally(() => process.exit(0));
   });
+}
+
+console.log(`Orvane is running at ${server.url}`);
+if (!server.hasApp) console.log('dist/ holds no built app yet: run "npm run build" (or use "npm start").');
+if (control) console.log('Test control endpoints are enabled under /__control/.');
+if (settings.allowedHosts.length === 0 && !/^(127\.|::1$|\[::1\]$|localhost$)/.test(settings.host)) {
+  console.log(
+    'Answering only for loopback names and address literals: set ORVANE_ALLOWED_HOSTS to the names clients use.',
+  );
+}
+if (gateway !== undefined) {
+  // The config refuses credentials and queries in this URL, so the line can hold no secret.
+  const upstream = new URL(gateway.upstreamUrl);
+  const base = `${upstream.origin}${upstream.pathname}`;
+  console.log(
+    gateway.upstreamApi === 'chat'
+      ? `Gateway mode: /v1/models goes to ${base}models, /v1/completions to ${base}chat/completions as chat requests`
+      : `Gateway mode: /v1/models and /v1/completions go to ${base}`,
+  );
+  // Never the Redis URL itself: it may hold a password.
+  if (gateway.redisUrl !== undefined) {
+    const meanwhile = gateway.redisFailOpen === true ? 'each process counts alone' : 'answers 503';
+    console.log(
+      `Budgets and rate limits are shared through Redis; while it cannot be reached, the gateway ${meanwhile}`,
+    );
+  }
+  if (process.env.ORVANE_TEST_CONTROL === '1')
+    console.log('The test control endpoints stay off in gateway mode.');
 }

@@ -4,8 +4,8 @@
  * business by default. Each server has its own registry, so that servers in one process (tests) do not mix.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Counter, Histogram, Registry } from 'prom-client';
-import { bearerOf, digest, secretMatches, send, textAnswer } from './http_helpers';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { bearerOf, digest, secretMatches, send, textAnswer } from './http_helpers.ts';
 
 export interface Metrics {
   /** One finished request: which endpoint (a fixed name, never the raw path) and the status sent. */
@@ -14,8 +14,10 @@ export interface Metrics {
   upstreamLatency(endpoint: string, seconds: number): void;
   /** A request that the gateway refused itself, by reason ("rate_limit", "budget", "bad_body", ...). */
   refusal(reason: string): void;
-  /** Tokens asked for (max_tokens) and used (the upstream's count). */
+  /** Tokens held before a request went upstream (the most it may cost) and used (the upstream's count). */
   tokens(kind: 'asked' | 'used', count: number): void;
+  /** Whether the counters shared through Redis can be reached, at every change. */
+  storeReachable(reachable: boolean): void;
 }
 
 export function createMetrics(): Metrics & { registry: Registry } {
@@ -41,10 +43,12 @@ export function createMetrics(): Metrics & { registry: Registry } {
   });
   const tokens = new Counter({
     name: 'orvane_tokens_total',
-    help: 'Completion tokens asked for (max_tokens) and used (as the upstream counted them).',
+    help: 'Tokens held for requests (their prompts and max_tokens per choice) and used (as the upstream counted them).',
     labelNames: ['kind'],
     registers: [registry],
   });
+  // Only a gateway with Redis has this figure; without one it would read as "Redis is down".
+  let redisUp: Gauge | undefined;
   return {
     registry,
     request: (endpoint, status) => requests.inc({ endpoint, status: String(status) }),
@@ -53,6 +57,14 @@ export function createMetrics(): Metrics & { registry: Registry } {
     tokens: (kind, count) => {
       if (count > 0) tokens.inc({ kind }, count);
     },
+    storeReachable: (reachable) => {
+      redisUp ??= new Gauge({
+        name: 'orvane_redis_up',
+        help: 'Whether the Redis that the gateways share their counters through can be reached (1) or not (0).',
+        registers: [registry],
+      });
+      redisUp.set(reachable ? 1 : 0);
+    },
   };
 }
 
@@ -60,7 +72,8 @@ export function createMetrics(): Metrics & { registry: Registry } {
 export function metricsEndpoint(registry: Registry, token: string) {
   const tokenDigest = digest(token);
   return async (request: IncomingMessage, response: ServerResponse) => {
-    if (request.method !== 'GET') return send(response, textAnswer(405, 'Method not allowed'));
+    if (request.method !== 'GET')
+      return send(response, textAnswer(405, 'Method not allowed'), { Allow: 'GET' });
     if (!secretMatches(bearerOf(request), tokenDigest)) {
       return send(response, textAnswer(401, 'The metrics token is missing or wrong.'), {
         'WWW-Authenticate': 'Bearer',
@@ -77,4 +90,5 @@ export const noMetrics: Metrics = {
   upstreamLatency: () => {},
   refusal: () => {},
   tokens: () => {},
+  storeReachable: () => {},
 };

@@ -88,14 +88,3 @@ export function strictObject(body: Buffer): Record<string, unknown> {
 export function writtenBody(request: Record<string, unknown>, model: string | undefined): Buffer {
   return Buffer.from(JSON.stringify(model === undefined ? request : { ...request, model }));
 }
-
-/**
- * The most tokens a completion request may use: "max_tokens" (the service's default, 16, when absent) for each of
- * the "n" or "best_of" choices it asks the service to write.
- */
-export function tokensAsked(request: Record<string, unknown>): number {
-  const whole = (value: unknown, fallback: number) =>
-    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.ceil(value) : fallback;
-  const choices = Math.max(1, whole(request.n, 1), whole(request.best_of, 1));
-  return whole(request.max_tokens, 16) * choices;
-}

@@ -5,10 +5,10 @@
  * with a strong ETag per representation. Source maps stay build output: they are never served.
  */
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { send, textAnswer, type Handler } from './http_helpers';
+import { send, textAnswer, type Handler } from './http_helpers.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -102,10 +102,16 @@ export function createStaticFiles(dir: string): Handler {
   const root = path.resolve(dir);
   const cache = new Map<string, Representation>();
 
-  /** The file's bytes and ETag, or undefined when it is not a regular file. */
+  /**
+   * The file's bytes and ETag, or undefined when it is not a regular file inside the root: a symbolic link in the
+   * build may point anywhere on the machine, so where it really leads is what counts.
+   */
   const load = async (file: string): Promise<Representation | undefined> => {
     const info = await stat(file).catch(() => undefined);
     if (info === undefined || !info.isFile()) return undefined;
+    const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]).catch(() => []);
+    if (real === undefined || realRoot === undefined || !real.startsWith(realRoot + path.sep))
+      return undefined;
     const kept = cache.get(file);
     if (kept !== undefined && kept.size === info.size && kept.mtimeMs === info.mtimeMs) return kept;
     const body = await readFile(file);
@@ -117,7 +123,9 @@ export function createStaticFiles(dir: string): Handler {
 
   return async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     const plain = (status: number, text: string) => send(response, textAnswer(status, text));
-    if (request.method !== 'GET' && request.method !== 'HEAD') return plain(405, 'Method not allowed');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return send(response, textAnswer(405, 'Method not allowed'), { Allow: 'GET, HEAD' });
+    }
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);

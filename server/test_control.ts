@@ -43,9 +43,9 @@ import {
   rateLimited,
   readAsked,
   type Asked,
-} from './demo_service';
-import { jsonAnswer, readBody, send, type Answer, type Handler } from './http_helpers';
-import type { Fault, RecordedRequest } from './types';
+} from './demo_service.ts';
+import { jsonAnswer, readBody, send, type Answer, type Handler } from './http_helpers.ts';
+import type { Fault, RecordedRequest } from './types.ts';
 
 /** Scripted answers may be large: tests send replies of 10 MB and more through the control API. */
 const maxControlBodyBytes = 64 << 20;

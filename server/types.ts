@@ -13,6 +13,13 @@ export interface ServerOptions {
   control?: boolean;
   /** Serves GET /metrics to this bearer token; without it /metrics answers 404. */
   metricsToken?: string;
+  /**
+   * Host names the server answers for besides its loopback names and the address it listens on (host_check.ts);
+   * a request for any other Host gets 421.
+   */
+  allowedHosts?: readonly string[];
+  /** Open connections at most; one more is answered 503 and closed. Default: no cap. */
+  maxConnections?: number;
   /** Where access lines go; default the console, false for none. */
   log?: ((line: string) => void) | false;
   /**
@@ -32,10 +39,20 @@ export interface GatewayConfig {
   appToken: string;
   /** Replaces the "model" member of each completion request, when set. */
   upstreamModel: string | undefined;
+  /**
+   * The upstream's API: "completions" passes the app's completion requests on as they are, "chat" sends each as a
+   * chat-completions request and answers in the completion shape (chat_bridge.ts). Default "completions".
+   */
+  upstreamApi?: 'completions' | 'chat';
   /** A larger request body gets 413. */
   maxBodyBytes: number;
-  /** How long the upstream may stay silent (connecting, before its headers, or within its body). */
+  /**
+   * How long the upstream may stay silent (connecting, before its headers, or within its body), and how long a
+   * client may leave the answer unread.
+   */
   upstreamTimeoutMs: number;
+  /** The most one upstream exchange may take in all, from sending the request to the answer's end. */
+  upstreamDeadlineMs?: number;
   /** Requests per minute per client address, in a token bucket; 0 for no limit. */
   rateLimitPerMinute: number;
   /**
@@ -49,6 +66,12 @@ export interface GatewayConfig {
   clientDailyTokenBudget?: number;
   /** How long an idle upstream connection is kept for the next request, unless the upstream says less. */
   upstreamKeepAliveMs?: number;
+  /** How many reverse proxies in front of the gateway to trust for X-Forwarded-For; 0 (the default) for none. */
+  trustProxy?: number;
+  /** Shares the budgets and the rate limit with other gateway processes through this Redis (redis:// or rediss://). */
+  redisUrl?: string;
+  /** While Redis cannot be reached, count in each process instead of answering 503. */
+  redisFailOpen?: boolean;
 }
 
 export interface RunningServer {

@@ -84,39 +84,49 @@ function logFailure(error: AxiosError): void {
   if (error.response !== undefined) logResponse(error.response);
 }
 
+/**
+ * The configured HTTP client with its logging stage. It holds nothing of any one exchange (no cookies, no base
+ * address, no connection of its own: the platform keeps those), so every `NetworkClient` uses this one rather than
+ * building the same client again at each call, which on a slow phone cost a send a few milliseconds.
+ */
+function createHttpClient(): AxiosInstance {
+  const client = axios.create({
+    // In Node this limit reaches follow-redirects; a browser's XHR follows redirects itself, out of the
+    // program's sight and reach.
+    maxRedirects: 2,
+    timeout: 0,
+    validateStatus: (status) => status >= 200 && status < 300,
+    responseType: 'arraybuffer',
+    transformRequest: [encodeBody],
+    transformResponse: [decodeResponse],
+    headers: { Accept: 'application/json' },
+    // Keeps the key and the request body out of an AxiosError that someone serialises.
+    redact: ['authorization', 'data'],
+  });
+  client.interceptors.request.use((config) => {
+    // Read at each request, as the client once built at each call read it.
+    config.headers.set('Authorization', `Bearer ${apiKey}`);
+    consoleLine(`--> ${(config.method ?? 'get').toUpperCase()} ${safeUrl(config.url)}`);
+    return config;
+  });
+  client.interceptors.response.use(
+    (response) => {
+      logResponse(response);
+      return response;
+    },
+    (error: unknown) => {
+      if (axios.isAxiosError(error)) logFailure(error);
+      return Promise.reject(error);
+    },
+  );
+  return client;
+}
+
+const sharedHttpClient = createHttpClient();
+
 /** The one door to the completion service; each service call builds its own. */
 export class NetworkClient {
-  readonly httpClient: AxiosInstance;
-
-  constructor() {
-    this.httpClient = axios.create({
-      // In Node this limit reaches follow-redirects; a browser's XHR follows redirects itself, out of the
-      // program's sight and reach.
-      maxRedirects: 2,
-      timeout: 0,
-      validateStatus: (status) => status >= 200 && status < 300,
-      responseType: 'arraybuffer',
-      transformRequest: [encodeBody],
-      transformResponse: [decodeResponse],
-      headers: { Accept: 'application/json', Authorization: `Bearer ${apiKey}` },
-      // Keeps the key and the request body out of an AxiosError that someone serialises.
-      redact: ['authorization', 'data'],
-    });
-    this.httpClient.interceptors.request.use((config) => {
-      consoleLine(`--> ${(config.method ?? 'get').toUpperCase()} ${safeUrl(config.url)}`);
-      return config;
-    });
-    this.httpClient.interceptors.response.use(
-      (response) => {
-        logResponse(response);
-        return response;
-      },
-      (error: unknown) => {
-        if (axios.isAxiosError(error)) logFailure(error);
-        return Promise.reject(error);
-      },
-    );
-  }
+  readonly httpClient: AxiosInstance = sharedHttpClient;
 
   get(url: string): Promise<AxiosResponse<unknown>> {
     return exchange(this.httpClient.get(url));

@@ -6,6 +6,7 @@ import { Chat } from '../models/chat';
 import type { Model } from '../models/model';
 import { errorBar } from '../network/error_message';
 import { IonIcon } from '../platform/chat_components';
+import { afterNextFrame } from '../platform/frames';
 import { Logger } from '../platform/log';
 import type { ScreenContext, ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';
@@ -18,8 +19,9 @@ import { shownText } from './chat_typing';
 import { InputController } from './input_controller';
 import { InterstitialController } from './interstitial_controller';
 import { KeyboardAwareLayout } from './keyboard_layout';
+import { startPreloads } from './lazy_page';
 import { ReplyAnnouncer } from './reply_announcer';
-import { settingsSheet, type PickerEntry, type SettingsSource } from './settings_sheet';
+import type { PickerEntry, SettingsSource } from './settings_sheet';
 import { TypedText } from './typed_text';
 import './chat_page.css';
 
@@ -32,6 +34,8 @@ export const COPIED_TEXT = 'Text copied to clipboard';
 /** Shown instead of the copied bar when the clipboard refused the text, so that no bar claims a copy. */
 export const NOT_COPIED_TEXT = 'Could not copy the text';
 const COPY_BAR_MS = 4000;
+/** The page's template of the code that this screen loads on demand (written by the build). */
+const ON_DEMAND_PRELOADS = 'on-demand-preloads';
 
 function errorText(error: unknown): string {
   // Name and message only: an HTTP client error's other fields hold the request headers.
@@ -175,6 +179,8 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
     page.start();
     if (__TEST_HOOKS__) exposeForTests(page);
   }, [page]);
+  // The settings sheet's code downloads once the screen is drawn, while the user reads.
+  useEffect(() => afterNextFrame(() => startPreloads(ON_DEMAND_PRELOADS)), []);
 
   return (
     <KeyboardAwareLayout>
@@ -207,13 +213,31 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
         type="button"
         className="chat-icon-button chat-menu-button ion-activatable"
         aria-label="Settings"
-        onClick={() => screen.openSheet(settingsSheet(state), 'Settings')}
+        onClick={() => openSettings(state, screen)}
       >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" className="chat-menu-icon" />
         <IonRippleEffect type="unbounded" />
       </button>
     </header>
   );
+}
+
+/** Screens whose settings sheet is on its way: a second tap before it is up opens no second one. */
+const sheetsOpening = new WeakSet<ScreenHandle>();
+
+/**
+ * Opens the settings sheet. Its code and its controls' are fetched behind the chat screen (the on-demand preloads)
+ * and run at the first opening, so that none of it weighs on the screen's own opening.
+ */
+function openSettings(state: ChatPageState, screen: ScreenHandle): void {
+  if (sheetsOpening.has(screen)) return;
+  sheetsOpening.add(screen);
+  import('./settings_sheet')
+    .then(({ settingsSheet }) => {
+      if (screen.onStack) screen.openSheet(settingsSheet(state), 'Settings');
+    })
+    .catch((error: unknown) => new Logger().w(`The settings sheet did not load: ${errorText(error)}`))
+    .finally(() => sheetsOpening.delete(screen));
 }
 
 function bodyChat(state: ChatPageState) {

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { characterEnds, revealTime, shownText, visibleCount } from './chat_typing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  characterEnds,
+  PAUSE_AFTER_TYPING_MS,
+  revealTime,
+  shownText,
+  TypingTicker,
+  visibleCount,
+} from './chat_typing';
 
 describe('shownText', () => {
   it.each([
@@ -50,5 +57,85 @@ describe('visibleCount', () => {
       expect(visibleCount(revealTime(k), n)).toBe(k);
       expect(visibleCount(revealTime(k) - 0.001, n)).toBe(k - 1);
     }
+  });
+});
+
+describe('TypingTicker', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A bubble that records what it was told to show, as "<count>/<phase>". */
+  function recorder(text: string) {
+    const seen: string[] = [];
+    const bubble = {
+      ends: characterEnds(text),
+      show: (count: number, phase: string) => seen.push(`${count}/${phase}`),
+    };
+    return { bubble, seen, last: () => seen[seen.length - 1] };
+  }
+
+  it('drives bubbles started at different times with one timer, each at its own pace', () => {
+    const ticker = new TypingTicker();
+    const first = recorder('abcd');
+    const second = recorder('xy');
+    ticker.add(first.bubble);
+    vi.advanceTimersByTime(30);
+    ticker.add(second.bubble);
+    expect(vi.getTimerCount()).toBe(1);
+    // [ms since the first start, first bubble, second bubble]: each character shows 20 ms into its 40 ms slot.
+    const steps: [number, string, string][] = [
+      [49, '1/typing', '0/typing'],
+      [50, '1/typing', '1/typing'],
+      [60, '2/typing', '1/typing'],
+      [90, '2/typing', '2/pausing'],
+      [140, '4/pausing', '2/pausing'],
+    ];
+    let now = 30;
+    for (const [at, shownFirst, shownSecond] of steps) {
+      vi.advanceTimersByTime(at - now);
+      now = at;
+      expect([first.last(), second.last()]).toEqual([shownFirst, shownSecond]);
+      expect(vi.getTimerCount()).toBe(1);
+    }
+    // The second ends its pause at 30 + 80 + 1000 ms, the first at 160 + 1000 ms.
+    vi.advanceTimersByTime(1110 - now - 1);
+    expect(second.last()).toBe('2/pausing');
+    vi.advanceTimersByTime(1);
+    expect(second.last()).toBe('2/done');
+    expect(ticker.size).toBe(1);
+    vi.advanceTimersByTime(50);
+    expect(first.last()).toBe('4/done');
+    expect(ticker.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    // A bubble is told only about changes: one call per character, one per phase.
+    expect(first.seen).toEqual(['0/typing', '1/typing', '2/typing', '3/typing', '4/pausing', '4/done']);
+  });
+
+  it('stops a bubble when asked, and the timer with the last one', () => {
+    const ticker = new TypingTicker();
+    const one = recorder('abc');
+    const two = recorder('abcdef');
+    const stopOne = ticker.add(one.bubble);
+    const stopTwo = ticker.add(two.bubble);
+    vi.advanceTimersByTime(20);
+    stopOne();
+    vi.advanceTimersByTime(100);
+    expect(one.seen).toEqual(['0/typing', '1/typing']);
+    expect(two.last()).toBe('3/typing');
+    stopTwo();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('holds an empty text still for the pause, then ends', () => {
+    const ticker = new TypingTicker();
+    const empty = recorder('');
+    ticker.add(empty.bubble);
+    expect(empty.seen).toEqual(['0/pausing']);
+    vi.advanceTimersByTime(PAUSE_AFTER_TYPING_MS);
+    expect(empty.seen).toEqual(['0/pausing', '0/done']);
   });
 });

@@ -8,19 +8,14 @@ import { afterNextFrame } from '../platform/frames';
 import type { ScreenHandle } from '../platform/navigation';
 import { useScreenStart, useScreenTitle } from '../platform/navigation_view';
 import { InterstitialController } from './interstitial_controller';
-import { lazyPage } from './lazy_page';
+import { lazyPage, startPreloads } from './lazy_page';
 import './home_page.css';
 
 // The chat screen's code downloads from the moment the home screen's has, and is run once the home screen is on
 // view: run as it arrived, it could hold up the home screen's first frame.
 const chatPage = lazyPage(() => import('./chat_page').then((module) => module.ChatPage));
-startScreenPreloads();
-
-/** Starts the downloads of the later screens' code, which the build names in the page's "screen-preloads" template. */
-function startScreenPreloads(): void {
-  const template = document.getElementById('screen-preloads');
-  if (template instanceof HTMLTemplateElement) document.head.append(template.content);
-}
+// The later screens' code, which the build names in the page's "screen-preloads" template.
+startPreloads('screen-preloads');
 
 /**
  * The home screen's state: its interstitial controller and its two banners, made once when the screen is placed

@@ -50,6 +50,7 @@ class FakeAds implements AdsPlugin {
   async initialize(): Promise<void> {}
   requestConsentInfo = unused;
   showConsentForm = unused;
+  showPrivacyOptionsForm = unused;
   trackingAuthorizationStatus = unused;
   requestTrackingAuthorization = unused;
   createBanner = unused;

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
+import { afterNextFrame } from '../platform/frames';
 import { isNativePlatform } from '../platform/platform';
 
 /**
@@ -13,15 +14,24 @@ export function KeyboardAwareLayout({ children }: { children: ReactNode }) {
     const viewport = window.visualViewport;
     const node = element.current;
     if (viewport === null || node === null || isNativePlatform()) return;
+    let live = true;
+    let inset = '0px';
     const fit = () => {
+      if (!live) return;
       const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
+      const next = `${Math.round(covered)}px`;
+      if (next === inset) return;
+      inset = next;
       // Written straight to the element: fitting the keyboard is layout, not a redraw of the screen.
-      node.style.setProperty('--chat-keyboard-inset', `${Math.round(covered)}px`);
+      node.style.setProperty('--chat-keyboard-inset', next);
     };
-    fit();
+    // Read once the screen's first frame is drawn, when the layout is clean: read while the screen is being put
+    // on, the viewport's size would make the browser lay the new screen out then and there.
+    afterNextFrame(fit);
     viewport.addEventListener('resize', fit);
     viewport.addEventListener('scroll', fit);
     return () => {
+      live = false;
       viewport.removeEventListener('resize', fit);
       viewport.removeEventListener('scroll', fit);
     };

@@ -44,3 +44,12 @@ export function lazyPage<P extends object>(importPage: () => Promise<ComponentTy
 
   return { Page, load: () => void load() };
 }
+
+/**
+ * Starts the downloads that the build names in the page's template `id` (module preloads: fetched and compiled, but
+ * run only when imported). Once only: the template's content moves into the page's head.
+ */
+export function startPreloads(id: string): void {
+  const template = document.getElementById(id);
+  if (template instanceof HTMLTemplateElement) document.head.append(template.content);
+}

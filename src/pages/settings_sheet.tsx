@@ -1,13 +1,9 @@
-import {
-  IonButton,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  namedPickerList,
-} from '../platform/chat_components';
+import { IonButton } from '../platform/chat_components';
+import { IonRange, IonSelect, IonSelectOption, namedPickerList } from '../platform/sheet_components';
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../platform/navigation';
+import { PrivacyOptionsRow } from './privacy_options_row';
 import './settings_sheet.css';
 
 export const MIN_TOKENS = 0;
@@ -187,6 +183,7 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
           Save
         </IonButton>
       </div>
+      <PrivacyOptionsRow />
     </div>
   );
 });

@@ -1,14 +1,6 @@
 import { useLayoutEffect, useRef, type MouseEvent } from 'react';
 
-import {
-  characterEnds,
-  MS_PER_CHARACTER,
-  PAUSE_AFTER_TYPING_MS,
-  revealTime,
-  visibleCount,
-} from './chat_typing';
-
-type TypingPhase = 'typing' | 'pausing' | 'done';
+import { characterEnds, typingTicker } from './chat_typing';
 
 function swallow(event: MouseEvent) {
   event.stopPropagation();
@@ -16,9 +8,8 @@ function swallow(event: MouseEvent) {
 
 /**
  * Types `text` out once from its first showing, one grapheme cluster per 40 ms, then holds still for a second.
- * Each bubble runs its own timer and writes its own text node: a tick re-renders nothing, so the cost of a
- * typing bubble does not grow with the conversation. Timers and `performance.now()` drive it, so a test's fake
- * clock controls it. The phase is on `data-typing` for tests and tools.
+ * Every bubble is driven by the one shared ticker, which writes each bubble's single text node: a tick re-renders
+ * nothing, and fifty bubbles typing cost one timer, not fifty. The phase is on `data-typing` for tests and tools.
  */
 export function TypedText({ text }: { text: string }) {
   const element = useRef<HTMLDivElement>(null);
@@ -27,35 +18,18 @@ export function TypedText({ text }: { text: string }) {
     const node = element.current;
     if (node === null) return;
     const ends = characterEnds(text);
-    const n = ends.length;
-    const start = performance.now();
-    let phase: TypingPhase | undefined;
-    let shown = -1;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const show = (count: number, next: TypingPhase) => {
-      if (count !== shown) node.textContent = count === 0 ? '' : text.slice(0, ends[count - 1]);
-      if (next !== phase) node.dataset.typing = next;
-      shown = count;
-      phase = next;
-    };
-    const tick = () => {
-      const elapsed = performance.now() - start;
-      const count = visibleCount(elapsed, n);
-      if (count < n) {
-        show(count, 'typing');
-        timer = setTimeout(tick, Math.max(0, revealTime(count + 1) - elapsed));
-        return;
-      }
-      const end = n * MS_PER_CHARACTER + PAUSE_AFTER_TYPING_MS;
-      if (elapsed < end) {
-        show(n, 'pausing');
-        timer = setTimeout(tick, end - elapsed);
-        return;
-      }
-      show(n, 'done');
-    };
-    tick();
-    return () => clearTimeout(timer);
+    const shown = document.createTextNode('');
+    node.replaceChildren(shown);
+    return typingTicker.add({
+      ends,
+      show(count, phase) {
+        const length = count === 0 ? 0 : ends[count - 1]!;
+        // Only ever a longer start of the same text: appended, the browser keeps the shaping of what was there.
+        if (length > shown.length) shown.appendData(text.slice(shown.length, length));
+        else if (length < shown.length) shown.data = text.slice(0, length);
+        if (node.dataset.typing !== phase) node.dataset.typing = phase;
+      },
+    });
   }, [text]);
 
   return (

@@ -45,3 +45,66 @@ describe('consoleLine', () => {
     expect(log.mock.calls).toEqual([['--> GET http://127.0.0.1/v1/models']]);
   });
 });
+
+describe('in a page', () => {
+  /** A page's resize observers, told of a rendering update when the test says one happened. */
+  function fakeRendering() {
+    const observers: (() => void)[] = [];
+    vi.stubGlobal('document', { documentElement: {} });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        #callback: () => void;
+        #live = false;
+        constructor(callback: () => void) {
+          this.#callback = callback;
+        }
+        observe() {
+          this.#live = true;
+          observers.push(() => this.#live && this.#callback());
+        }
+        disconnect() {
+          this.#live = false;
+        }
+      },
+    );
+    return { render: () => observers.splice(0).forEach((told) => told()) };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('writes the lines of a task after the next frame has been drawn, in their order', async () => {
+    const page = fakeRendering();
+    const written: string[] = [];
+    for (const channel of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(console, channel).mockImplementation((text: string) => written.push(`${channel}: ${text}`));
+    }
+    consoleLine('--> GET http://127.0.0.1/v1/models');
+    new Logger().e('the exchange failed');
+    consoleLine('<-- FAILED http://127.0.0.1/v1/models');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(written).toEqual([]);
+    page.render();
+    await vi.waitFor(() => expect(written).toHaveLength(3));
+    expect(written).toEqual([
+      'log: --> GET http://127.0.0.1/v1/models',
+      'error: [ERROR] the exchange failed',
+      'log: <-- FAILED http://127.0.0.1/v1/models',
+    ]);
+  });
+
+  it('writes them within a quarter of a second when no frame comes, as in a page out of sight', () => {
+    fakeRendering();
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    consoleLine('one');
+    consoleLine('two');
+    vi.advanceTimersByTime(249);
+    expect(log).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(log.mock.calls).toEqual([['one'], ['two']]);
+  });
+});

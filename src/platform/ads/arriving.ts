@@ -42,6 +42,7 @@ export function arriving(later: Promise<AdsPlugin>): AdsPlugin {
     initialize: () => call((loaded) => loaded.initialize()),
     requestConsentInfo: () => call((loaded) => loaded.requestConsentInfo()),
     showConsentForm: () => call((loaded) => loaded.showConsentForm()),
+    showPrivacyOptionsForm: () => call((loaded) => loaded.showPrivacyOptionsForm()),
     trackingAuthorizationStatus: () => call((loaded) => loaded.trackingAuthorizationStatus()),
     requestTrackingAuthorization: () => call((loaded) => loaded.requestTrackingAuthorization()),
     loadInterstitial: (options) => call((loaded) => loaded.loadInterstitial(options)),

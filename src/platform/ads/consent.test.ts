@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsentGate, gatherConsent, heldByConsent } from './consent';
+import {
+  ConsentGate,
+  gatherConsent,
+  heldByConsent,
+  PrivacyOptionsState,
+  showPrivacyOptions,
+} from './consent';
 import type { AdsPlugin, ConsentInfo, ConsentStatus, TrackingStatus } from './definitions';
 import { AdsError } from './ad_error';
 
@@ -28,6 +34,7 @@ function consentSdk(answers: {
   const info = (status: ConsentStatus): ConsentInfo => ({
     status,
     formAvailable: answers.formAvailable ?? status !== 'notRequired',
+    privacyOptionsRequired: false,
   });
   const sdk = {
     requestConsentInfo: async () => (calls.push('info'), info(answers.info)),
@@ -85,6 +92,55 @@ describe('gatherConsent', () => {
     expect(await gatherConsent(sdk, asking)).toEqual(outcome);
     expect(made).toEqual(calls);
     expect(asking).toHaveBeenCalledTimes(calls.filter((call) => call === 'form' || call === 'prompt').length);
+  });
+});
+
+describe('privacy options', () => {
+  const info = (privacyOptionsRequired: boolean, status: ConsentStatus = 'obtained'): ConsentInfo => ({
+    status,
+    formAvailable: true,
+    privacyOptionsRequired,
+  });
+
+  it.each([
+    {
+      case: 'not required at first, required once the form is answered',
+      first: false,
+      form: true,
+      after: true,
+    },
+    { case: 'required on a later run, with no form', first: true, form: undefined, after: true },
+    { case: 'never required (outside the EEA and UK)', first: false, form: undefined, after: false },
+  ])('start-up takes the last answer: $case', async ({ first, form, after }) => {
+    const state = new PrivacyOptionsState();
+    const sdk = {
+      requestConsentInfo: async () => info(first, form === undefined ? 'obtained' : 'required'),
+      showConsentForm: async () => info(form ?? false),
+      trackingAuthorizationStatus: async () => ({ status: 'authorized' }),
+    } as Partial<AdsPlugin> as AdsPlugin;
+    const changes = vi.fn();
+    state.subscribe(changes);
+    await gatherConsent(sdk, () => {}, state);
+    expect(state.required).toBe(after);
+    expect(changes).toHaveBeenCalledTimes(after ? 1 : 0);
+  });
+
+  it('opens the form and takes the answer after it; a failure is a log line only', async () => {
+    const log: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void log.push(String(line)));
+    const state = new PrivacyOptionsState();
+    state.update(info(true));
+    const answers = [Promise.resolve(info(false)), Promise.reject(new AdsError(0, 'No activity.'))];
+    const sdk = { showPrivacyOptionsForm: () => answers.shift()! } as Partial<AdsPlugin> as AdsPlugin;
+
+    await showPrivacyOptions(sdk, state);
+    expect(state.required).toBe(false);
+    await expect(showPrivacyOptions(sdk, state)).resolves.toBeUndefined();
+    expect(state.required).toBe(false);
+    expect(log).toEqual([
+      'Ad consent: obtained, after the privacy options form.',
+      'The privacy options form could not be shown: AdError(code: 0, message: No activity.).',
+    ]);
   });
 });
 

@@ -5,7 +5,7 @@
  * non-personalised ads, which the interstitial requests ask for anyway.
  */
 import { consoleLine } from '../log';
-import type { AdsPlugin, ConsentStatus, TrackingStatus } from './definitions';
+import type { AdsPlugin, ConsentInfo, ConsentStatus, TrackingStatus } from './definitions';
 
 /** How long ad loads wait for the consent service to answer, and for the user to answer a form or prompt. */
 export interface ConsentBounds {
@@ -21,15 +21,67 @@ export interface ConsentOutcome {
 }
 
 /**
+ * Whether the consent service wants the app to offer its privacy options form, as last answered. Not required until
+ * it has answered, and never on the web. The settings sheet's "Privacy options" row follows it.
+ */
+export class PrivacyOptionsState {
+  #required = false;
+  readonly #listeners = new Set<() => void>();
+
+  get required(): boolean {
+    return this.#required;
+  }
+
+  /** Takes the consent service's latest answer. */
+  update(info: ConsentInfo): void {
+    if (info.privacyOptionsRequired === this.#required) return;
+    this.#required = info.privacyOptionsRequired;
+    for (const listener of this.#listeners) listener();
+  }
+
+  /** Calls `listener` at each change; returns the function that stops it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+}
+
+export const privacyOptions = new PrivacyOptionsState();
+
+/**
+ * Opens the consent service's privacy options form, where the user changes or withdraws consent; the answer counts
+ * from the next ad request on (the SDK reads it itself). Any failure is only logged: advertising never reports to
+ * the user.
+ */
+export async function showPrivacyOptions(
+  sdk: AdsPlugin,
+  state: PrivacyOptionsState = privacyOptions,
+): Promise<void> {
+  try {
+    const info = await sdk.showPrivacyOptionsForm();
+    state.update(info);
+    consoleLine(`Ad consent: ${info.status}, after the privacy options form.`);
+  } catch (error) {
+    consoleLine(`The privacy options form could not be shown: ${String(error)}.`);
+  }
+}
+
+/**
  * Asks what is needed: the consent form when Google's service says it is required, then iOS's tracking prompt when
  * it has not been answered (Android always reports tracking as authorised). `asking` runs just before a form or
  * prompt goes on screen.
  */
-export async function gatherConsent(sdk: AdsPlugin, asking: () => void = () => {}): Promise<ConsentOutcome> {
+export async function gatherConsent(
+  sdk: AdsPlugin,
+  asking: () => void = () => {},
+  state: PrivacyOptionsState = privacyOptions,
+): Promise<ConsentOutcome> {
   let info = await sdk.requestConsentInfo();
+  state.update(info);
   if (info.status === 'required' && info.formAvailable) {
     asking();
     info = await sdk.showConsentForm();
+    state.update(info);
   }
   let tracking = await sdk.trackingAuthorizationStatus();
   if (tracking.status === 'notDetermined') {
@@ -115,6 +167,7 @@ export function heldByConsent(sdk: AdsPlugin, gate: ConsentGate): AdsPlugin {
     initialize: () => sdk.initialize(),
     requestConsentInfo: () => sdk.requestConsentInfo(),
     showConsentForm: () => sdk.showConsentForm(),
+    showPrivacyOptionsForm: () => sdk.showPrivacyOptionsForm(),
     trackingAuthorizationStatus: () => sdk.trackingAuthorizationStatus(),
     requestTrackingAuthorization: () => sdk.requestTrackingAuthorization(),
     loadInterstitial: held((options) => sdk.loadInterstitial(options)),

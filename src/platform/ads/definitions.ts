@@ -22,11 +22,11 @@ export interface BannerAd {
   toString(): string;
 }
 
-/** The banner sizes the app asks for, by AdMob's name and in logical pixels. */
+/** A fixed banner size, by AdMob's name and in logical pixels: the full banner (468 × 60) or the banner (320 × 50). */
 export interface BannerSize {
-  readonly name: 'FULL_BANNER';
-  readonly width: 468;
-  readonly height: 60;
+  readonly name: 'FULL_BANNER' | 'BANNER';
+  readonly width: number;
+  readonly height: number;
 }
 
 export interface LoadInterstitialOptions {
@@ -73,6 +73,11 @@ export interface ConsentInfo {
   readonly status: ConsentStatus;
   /** A form is set up for this user's region in the AdMob console. */
   readonly formAvailable: boolean;
+  /**
+   * The consent service asks the app for a way back to the user's choice (EEA and UK users): the settings sheet
+   * then offers "Privacy options", which opens the privacy options form.
+   */
+  readonly privacyOptionsRequired: boolean;
 }
 
 /** iOS's App Tracking Transparency answer. */
@@ -90,6 +95,11 @@ export interface AdsPlugin {
   requestConsentInfo(): Promise<ConsentInfo>;
   /** Shows the consent form over the app and resolves with the answer once the user has closed it. */
   showConsentForm(): Promise<ConsentInfo>;
+  /**
+   * Shows the privacy options form, where the user changes or withdraws consent, and resolves with the consent
+   * service's answer once the user has closed it.
+   */
+  showPrivacyOptionsForm(): Promise<ConsentInfo>;
   /** Android has no tracking permission: it always answers `authorized`. */
   trackingAuthorizationStatus(): Promise<TrackingInfo>;
   /** Shows iOS's tracking prompt when it has not been answered yet; resolves with the status afterwards. */
@@ -115,7 +125,11 @@ export interface AdsPlugin {
   /** Releases an ad. The plugin has no dispose: on a device it keeps its last ad until the next load replaces it. */
   disposeInterstitial(options: InterstitialOptions): Promise<void>;
 
-  /** Makes the banner object only; nothing is loaded yet. */
+  /**
+   * Makes the banner object only; nothing is loaded yet. `size` is the size asked for; where the screen is too
+   * narrow for it, the load asks the SDK for the widest fixed size that fits (banner_size.ts), and decides again
+   * when the screen's width changes.
+   */
   createBanner(options: CreateBannerOptions): BannerAd;
   /**
    * Loads a banner; rejects when it could not be loaded. On a device the plugin draws one banner, natively over the

@@ -23,9 +23,10 @@ function sdkWith(initialize: () => Promise<void>) {
     },
     requestConsentInfo: async () => {
       counts.consent += 1;
-      return { status: 'notRequired', formAvailable: false };
+      return { status: 'notRequired', formAvailable: false, privacyOptionsRequired: false };
     },
     showConsentForm: unused,
+    showPrivacyOptionsForm: unused,
     trackingAuthorizationStatus: async () => ({ status: 'authorized' }),
     requestTrackingAuthorization: unused,
     loadInterstitial: unused,

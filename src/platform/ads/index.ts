@@ -1,12 +1,14 @@
 import { isNativePlatform } from '../platform';
 import { arriving } from './arriving';
 import { ConsentGate, gatherConsent, heldByConsent } from './consent';
-import type { AdsPlugin, BannerSize } from './definitions';
+import type { AdsPlugin } from './definitions';
 import { NativeAds } from './native';
 import { WebAds } from './web';
 
 export type * from './definitions';
 export { AdsError } from './ad_error';
+export { fullBanner } from './banner_size';
+export { privacyOptions, PrivacyOptionsState, showPrivacyOptions } from './consent';
 
 // `__TEST_HOOKS__` is a constant at build time, so a production bundle leaves the stand-in out altogether, source
 // maps included; development and test builds fetch it as a chunk of its own.
@@ -20,9 +22,6 @@ const consentGate = new ConsentGate();
 
 /** The app's one ads SDK; its loads wait for the consent step that `initializeAds` starts. */
 export const ads: AdsPlugin = heldByConsent(platformAds(), consentGate);
-
-/** AdMob's full banner, 468 × 60. */
-export const fullBanner: BannerSize = Object.freeze({ name: 'FULL_BANNER', width: 468, height: 60 });
 
 /**
  * Asks the SDK to start, once at startup, and then asks for ad consent where it is needed. Nothing waits for

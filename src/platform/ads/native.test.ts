@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterstitialAd } from './definitions';
+import { InterstitialController } from '../../pages/interstitial_controller';
+import { gatherConsent } from './consent';
 import { fullBanner } from './index';
 import { NativeAds } from './native';
 
@@ -11,6 +13,14 @@ const plugin = vi.hoisted(() => {
   const shows: { resolve(): void; reject(reason: unknown): void }[] = [];
   const calls: string[] = [];
   const tracking = { status: 'notDetermined' };
+  const consent = {
+    info: {
+      status: 'REQUIRED',
+      isConsentFormAvailable: true,
+      canRequestAds: false,
+      privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    },
+  };
   const AdMob = {
     initialize: async () => {
       calls.push('initialize');
@@ -32,6 +42,9 @@ const plugin = vi.hoisted(() => {
     showBanner: async (options: unknown) => {
       calls.push(`showBanner ${JSON.stringify(options)}`);
     },
+    removeBanner: async () => {
+      calls.push('removeBanner');
+    },
     hideBanner: async () => {
       calls.push('hideBanner');
     },
@@ -40,11 +53,15 @@ const plugin = vi.hoisted(() => {
     },
     requestConsentInfo: async () => {
       calls.push('requestConsentInfo');
-      return { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false };
+      return consent.info;
     },
     showConsentForm: async () => {
       calls.push('showConsentForm');
       return { status: 'OBTAINED', isConsentFormAvailable: true, canRequestAds: true };
+    },
+    showPrivacyOptionsForm: async () => {
+      calls.push('showPrivacyOptionsForm');
+      consent.info = { ...consent.info, status: 'OBTAINED', canRequestAds: true };
     },
     trackingAuthorizationStatus: async () => {
       calls.push('trackingAuthorizationStatus');
@@ -58,6 +75,7 @@ const plugin = vi.hoisted(() => {
   return {
     AdMob,
     tracking,
+    consent,
     listeners,
     prepares,
     shows,
@@ -69,6 +87,9 @@ const plugin = vi.hoisted(() => {
     },
   };
 });
+
+const device = vi.hoisted(() => ({ platform: 'android' as 'android' | 'ios' }));
+vi.mock('../platform', () => ({ platformName: () => device.platform, isNativePlatform: () => true }));
 
 vi.mock('@capacitor-community/admob', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor-community/admob')>()),
@@ -83,7 +104,41 @@ beforeEach(() => {
   plugin.shows.length = 0;
   plugin.calls.length = 0;
   plugin.tracking.status = 'notDetermined';
+  plugin.consent.info = {
+    status: 'REQUIRED',
+    isConsentFormAvailable: true,
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+  };
+  device.platform = 'android';
 });
+
+/** A screen whose width a test sets, as a rotation would. */
+function fakeScreen(width: number) {
+  const watchers: (() => void)[] = [];
+  return {
+    width,
+    current() {
+      return this.width;
+    },
+    watch(onChange: () => void) {
+      watchers.push(onChange);
+      return () => {};
+    },
+    rotate(to: number) {
+      this.width = to;
+      for (const watcher of watchers) watcher();
+    },
+  };
+}
+
+/** The plugin calls about banners, with the size of each show. */
+const bannerCalls = () =>
+  plugin.calls
+    .filter((call) => /Banner/.test(call))
+    .map((call) =>
+      call.startsWith('showBanner') ? `showBanner ${JSON.parse(call.slice(11)).adSize}` : call,
+    );
 
 /** What a promise has come to so far, as text. */
 function track(promise: Promise<unknown>): string[] {
@@ -119,8 +174,16 @@ function show(sdk: NativeAds, ad: InterstitialAd): string[] {
 describe('native consent', () => {
   it('maps the consent service’s answers and asks the tracking prompt through the plugin', async () => {
     const sdk = new NativeAds();
-    expect(await sdk.requestConsentInfo()).toEqual({ status: 'required', formAvailable: true });
-    expect(await sdk.showConsentForm()).toEqual({ status: 'obtained', formAvailable: true });
+    expect(await sdk.requestConsentInfo()).toEqual({
+      status: 'required',
+      formAvailable: true,
+      privacyOptionsRequired: false,
+    });
+    expect(await sdk.showConsentForm()).toEqual({
+      status: 'obtained',
+      formAvailable: true,
+      privacyOptionsRequired: false,
+    });
     expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: 'notDetermined' });
     // The plugin's prompt resolves with nothing; the status is read afterwards.
     expect(await sdk.requestTrackingAuthorization()).toEqual({ status: 'authorized' });
@@ -131,6 +194,58 @@ describe('native consent', () => {
       'requestTrackingAuthorization',
       'trackingAuthorizationStatus',
     ]);
+  });
+
+  // The tracking prompt is asked because the home banner's default request lets the SDK personalise it; the
+  // interstitials ask for non-personalised ads whatever the answer, as the prompt's text says.
+  it.each([
+    {
+      tracking: 'notDetermined',
+      asked: ['trackingAuthorizationStatus', 'requestTrackingAuthorization', 'trackingAuthorizationStatus'],
+    },
+    { tracking: 'denied', asked: ['trackingAuthorizationStatus'] },
+    { tracking: 'authorized', asked: ['trackingAuthorizationStatus'] },
+  ])(
+    'on iOS, tracking $tracking: the prompt at most once, after the consent form, and then the ads as designed',
+    async ({ tracking, asked }) => {
+      device.platform = 'ios';
+      plugin.tracking.status = tracking;
+      const sdk = new NativeAds(fakeScreen(390));
+      await gatherConsent(sdk);
+      const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+      void sdk.loadBanner({ banner });
+      void sdk.loadInterstitial({ adUnitId: 'unit/1', request: InterstitialController.request });
+      await settle();
+
+      expect(plugin.calls).toEqual([
+        'requestConsentInfo',
+        'showConsentForm',
+        ...asked,
+        'showBanner {"adId":"banner/1","adSize":"BANNER","position":"BOTTOM_CENTER","margin":0,"npa":false}',
+        'prepareInterstitial',
+      ]);
+      expect(plugin.prepares[0]?.options).toEqual({ adId: 'unit/1', npa: true, immersiveMode: true });
+    },
+  );
+
+  it.each([
+    ['REQUIRED', true],
+    ['NOT_REQUIRED', false],
+    ['UNKNOWN', false],
+    [undefined, false],
+  ])('reads privacy options %s as required: %s', async (status, required) => {
+    plugin.consent.info = { ...plugin.consent.info, privacyOptionsRequirementStatus: status as string };
+    expect((await new NativeAds().requestConsentInfo()).privacyOptionsRequired).toBe(required);
+  });
+
+  it('opens the privacy options form, then asks the consent service for the answer', async () => {
+    plugin.consent.info = { ...plugin.consent.info, privacyOptionsRequirementStatus: 'REQUIRED' };
+    expect(await new NativeAds().showPrivacyOptionsForm()).toEqual({
+      status: 'obtained',
+      formAvailable: true,
+      privacyOptionsRequired: true,
+    });
+    expect(plugin.calls).toEqual(['showPrivacyOptionsForm', 'requestConsentInfo']);
   });
 
   it('turns a plugin rejection into the one error type', async () => {
@@ -254,7 +369,7 @@ describe('native interstitials', () => {
 
 describe('native banners', () => {
   it('shows the first banner at the bottom centre; a later banner is refused', async () => {
-    const sdk = new NativeAds();
+    const sdk = new NativeAds(fakeScreen(800));
     const first = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
     const second = sdk.createBanner({ adUnitId: 'banner/2', size: fullBanner, request: {} });
     const firstOutcome = track(sdk.loadBanner({ banner: first }));
@@ -298,7 +413,7 @@ describe('native banners', () => {
       },
     );
     try {
-      const sdk = new NativeAds();
+      const sdk = new NativeAds(fakeScreen(412));
       const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
       const other = sdk.createBanner({ adUnitId: 'banner/2', size: fullBanner, request: {} });
       void sdk.loadBanner({ banner });
@@ -322,6 +437,151 @@ describe('native banners', () => {
         'hideBanner',
       ]);
       expect(disconnect).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  // The full banner where it fits, else the standard 320 × 50, which fits the 60-high bar on every phone.
+  it.each([
+    [320, 'BANNER'],
+    [360, 'BANNER'],
+    [412, 'BANNER'],
+    [468, 'FULL_BANNER'],
+    [800, 'FULL_BANNER'],
+  ])('asks the plugin for the size that fits a %i-wide screen: %s', async (width, adSize) => {
+    const sdk = new NativeAds(fakeScreen(width));
+    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    void sdk.loadBanner({ banner });
+    await settle();
+    expect(bannerCalls()).toEqual([`showBanner ${adSize}`]);
+    // The banner keeps the size the home screen asked for; only the plugin is asked for another.
+    expect(banner.size).toBe(fullBanner);
+  });
+
+  it.each([
+    {
+      platform: 'android',
+      turns: [780, 360, 360],
+      // Android's plugin must take its banner away (and report it gone) before it shows another.
+      calls: [
+        'showBanner BANNER',
+        'removeBanner',
+        'showBanner FULL_BANNER',
+        'removeBanner',
+        'showBanner BANNER',
+      ],
+    },
+    {
+      platform: 'ios',
+      turns: [780, 360, 360],
+      // iOS's plugin replaces its banner itself at each show.
+      calls: ['showBanner BANNER', 'showBanner FULL_BANNER', 'showBanner BANNER'],
+    },
+  ] as const)('decides again after a rotation on $platform', async ({ platform, turns, calls }) => {
+    device.platform = platform;
+    const screen = fakeScreen(360);
+    const sdk = new NativeAds(screen);
+    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    const outcome = track(sdk.loadBanner({ banner }));
+    await settle();
+    plugin.emit('bannerAdLoaded');
+    for (const width of turns) {
+      screen.rotate(width);
+      await settle();
+      if (platform === 'android' && plugin.calls.at(-1) === 'removeBanner')
+        plugin.emit('bannerAdSizeChanged', { width: 0, height: 0 });
+      await settle();
+    }
+    expect(bannerCalls()).toEqual(calls);
+    expect(outcome).toEqual(['resolved undefined']);
+  });
+
+  it('on Android shows no new banner until the old one is reported gone', async () => {
+    const screen = fakeScreen(360);
+    const sdk = new NativeAds(screen);
+    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    void sdk.loadBanner({ banner });
+    await settle();
+    screen.rotate(780);
+    await settle();
+    // A size report of a loaded banner is not the report of its removal.
+    plugin.emit('bannerAdSizeChanged', { width: 320, height: 50 });
+    await settle();
+    expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner']);
+    plugin.emit('bannerAdSizeChanged', { width: 0, height: 0 });
+    await settle();
+    expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner', 'showBanner FULL_BANNER']);
+  });
+
+  it('on Android a load that fails while the old banner goes ends the replacement there', async () => {
+    const screen = fakeScreen(360);
+    const sdk = new NativeAds(screen);
+    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    void sdk.loadBanner({ banner }).catch(() => undefined);
+    await settle();
+    screen.rotate(780);
+    await settle();
+    plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
+    await settle();
+    expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner']);
+  });
+
+  it.each([
+    // Android's plugin centres with margins fixed at show time, so any new width needs a new placement there.
+    ['android', ['showBanner FULL_BANNER', 'removeBanner', 'showBanner FULL_BANNER']],
+    ['ios', ['showBanner FULL_BANNER']],
+  ] as const)(
+    'on %s, a tablet turned from 800 to 1280 wide keeps the full banner',
+    async (platform, calls) => {
+      device.platform = platform;
+      const screen = fakeScreen(800);
+      const sdk = new NativeAds(screen);
+      const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+      void sdk.loadBanner({ banner });
+      await settle();
+      screen.rotate(1280);
+      await settle();
+      plugin.emit('bannerAdSizeChanged', { width: 0, height: 0 });
+      await settle();
+      expect(bannerCalls()).toEqual(calls);
+    },
+  );
+
+  it('asks nothing more after a failed load, and a rotation under the chat screen waits for the box', async () => {
+    device.platform = 'ios';
+    let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const screen = fakeScreen(360);
+      const sdk = new NativeAds(screen);
+      const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+      void sdk.loadBanner({ banner }).catch(() => undefined);
+      sdk.attachBanner({ banner, element: {} as HTMLElement });
+      await settle();
+      // Covered by the chat screen, then turned: nothing is shown over the chat screen.
+      report!([{ isIntersecting: false }]);
+      screen.rotate(780);
+      await settle();
+      expect(bannerCalls()).toEqual(['showBanner BANNER', 'hideBanner']);
+      // Back on the home screen: the banner comes back at the new size, with no resume of the old one.
+      report!([{ isIntersecting: true }]);
+      await settle();
+      expect(bannerCalls()).toEqual(['showBanner BANNER', 'hideBanner', 'showBanner FULL_BANNER']);
+
+      plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
+      screen.rotate(360);
+      await settle();
+      expect(bannerCalls()).toEqual(['showBanner BANNER', 'hideBanner', 'showBanner FULL_BANNER']);
     } finally {
       vi.unstubAllGlobals();
     }

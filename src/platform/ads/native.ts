@@ -12,6 +12,7 @@ import {
   type AdmobConsentInfo,
 } from '@capacitor-community/admob';
 import { AdsError, alreadyShownError } from './ad_error';
+import { bannerSizeFor, screenWidth, type ScreenWidth } from './banner_size';
 import type {
   AdRequest,
   AdsPlugin,
@@ -29,6 +30,7 @@ import type {
   ShowInterstitialOptions,
   TrackingInfo,
 } from './definitions';
+import { platformName } from '../platform';
 
 class NativeInterstitial implements InterstitialAd {
   state: 'ready' | 'showing' | 'done' = 'ready';
@@ -83,6 +85,8 @@ function consentInfo(info: Partial<AdmobConsentInfo>): ConsentInfo {
   return {
     status: (info.status !== undefined && consentStatuses[info.status]) || 'unknown',
     formAvailable: info.isConsentFormAvailable === true,
+    // The plugin's enum for it is not exported; its values are these names.
+    privacyOptionsRequired: info.privacyOptionsRequirementStatus === 'REQUIRED',
   };
 }
 
@@ -109,10 +113,19 @@ export class NativeAds implements AdsPlugin {
   #showing: NativeInterstitial | undefined;
 
   #placedBanner: NativeBanner | undefined;
+  /** The size the plugin was last asked to show, and the screen width it was chosen for. */
+  #placement: { size: BannerSize; width: number } | undefined;
   #bannerShown = false;
+  #bannerFailed = false;
   #bannerOnScreen = true;
   #bannerHidden = false;
   #bannerLoad: { resolve(): void; reject(error: AdsError): void } | undefined;
+  /** The plugin's banner calls, one after another: a new placement must not overtake a hide, nor the reverse. */
+  #bannerCalls: Promise<unknown> = Promise.resolve();
+  #bannerGone: (() => void) | undefined;
+  #watchingWidth = false;
+
+  constructor(readonly screen: ScreenWidth = screenWidth) {}
 
   initialize(): Promise<void> {
     return plugin(() => AdMob.initialize(), 'The ads SDK could not start.');
@@ -124,6 +137,12 @@ export class NativeAds implements AdsPlugin {
 
   async showConsentForm(): Promise<ConsentInfo> {
     return consentInfo(await plugin(() => AdMob.showConsentForm(), 'The consent form could not be shown.'));
+  }
+
+  async showPrivacyOptionsForm(): Promise<ConsentInfo> {
+    await plugin(() => AdMob.showPrivacyOptionsForm(), 'The privacy options form could not be shown.');
+    // The plugin resolves with nothing; the consent service is asked again for the answer.
+    return this.requestConsentInfo();
   }
 
   trackingAuthorizationStatus(): Promise<TrackingInfo> {
@@ -193,18 +212,13 @@ export class NativeAds implements AdsPlugin {
     await this.#listen();
     // The plugin resolves once the banner is placed; its load outcome comes as an event afterwards.
     const loaded = new Promise<void>((resolve, reject) => (this.#bannerLoad = { resolve, reject }));
-    await plugin(
-      () =>
-        AdMob.showBanner({
-          adId: banner.adUnitId,
-          adSize: BannerAdSize[banner.size.name],
-          position: BannerAdPosition.BOTTOM_CENTER,
-          margin: 0,
-          npa: banner.request.nonPersonalizedAds ?? false,
-        }),
-      'The banner could not be shown.',
-    );
+    await plugin(() => this.#showBanner(banner), 'The banner could not be shown.');
     this.#bannerShown = true;
+    // A rotation decides the size again; the load itself is asked for once.
+    if (!this.#watchingWidth) {
+      this.#watchingWidth = true;
+      this.screen.watch(() => this.#syncBanner());
+    }
     this.#syncBanner();
     return loaded;
   }
@@ -259,11 +273,74 @@ export class NativeAds implements AdsPlugin {
     ad.settle?.(error);
   }
 
+  /** Asks the plugin to show the banner at the size that fits the screen as it is now. */
+  #showBanner(banner: NativeBanner): Promise<void> {
+    const width = this.screen.current();
+    const size = bannerSizeFor(banner.size, width);
+    this.#placement = { size, width };
+    return AdMob.showBanner({
+      adId: banner.adUnitId,
+      adSize: BannerAdSize[size.name],
+      position: BannerAdPosition.BOTTOM_CENTER,
+      margin: 0,
+      npa: banner.request.nonPersonalizedAds ?? false,
+    });
+  }
+
+  /**
+   * Whether the banner on screen no longer suits the screen: another size fits now, or, on Android, the width has
+   * changed at all, since that plugin centres its banner with side margins worked out when it was shown.
+   */
+  #placementStale(): boolean {
+    const banner = this.#placedBanner;
+    const placed = this.#placement;
+    if (banner === undefined || placed === undefined || this.#bannerFailed) return false;
+    const width = this.screen.current();
+    if (bannerSizeFor(banner.size, width).name !== placed.size.name) return true;
+    return platformName() === 'android' && width !== placed.width;
+  }
+
+  #bannerCall(call: () => Promise<unknown>): void {
+    // Rejected when the banner failed to load: the plugin has then removed it, and there is nothing to change.
+    this.#bannerCalls = this.#bannerCalls.then(call).catch(() => undefined);
+  }
+
   #syncBanner(): void {
-    if (!this.#bannerShown || this.#bannerHidden === !this.#bannerOnScreen) return;
-    this.#bannerHidden = !this.#bannerOnScreen;
-    // Rejected when the banner failed to load: the plugin has then removed it, and there is nothing to hide.
-    void (this.#bannerHidden ? AdMob.hideBanner() : AdMob.resumeBanner()).catch(() => undefined);
+    if (!this.#bannerShown) return;
+    if (!this.#bannerOnScreen) {
+      if (this.#bannerHidden) return;
+      this.#bannerHidden = true;
+      this.#bannerCall(() => AdMob.hideBanner());
+    } else if (this.#placementStale()) {
+      // A new placement is shown at once, so it also ends a hide; one made while hidden waits for the box.
+      this.#bannerHidden = false;
+      this.#bannerCall(() => this.#replaceBanner());
+    } else if (this.#bannerHidden) {
+      this.#bannerHidden = false;
+      this.#bannerCall(() => AdMob.resumeBanner());
+    }
+  }
+
+  /** Shows the banner again at the size that fits now. The plugin has no resize: it replaces its banner. */
+  async #replaceBanner(): Promise<void> {
+    const banner = this.#placedBanner;
+    if (banner === undefined || !this.#placementStale()) return;
+    if (platformName() === 'android') {
+      // Android's plugin keeps its banner until it is removed (a show would reload the old one), and removes it on
+      // its UI thread after answering: the show waits for its report that the banner is gone.
+      const gone = new Promise<void>((resolve) => (this.#bannerGone = resolve));
+      await AdMob.removeBanner();
+      await gone;
+      // A load that failed meanwhile is not retried, not even at another size.
+      if (this.#bannerFailed) return;
+    }
+    await this.#showBanner(banner);
+  }
+
+  #takeBannerGone(): void {
+    const gone = this.#bannerGone;
+    this.#bannerGone = undefined;
+    gone?.();
   }
 
   /** Registers the plugin listeners once, before the first load or show, so that no event is missed. */
@@ -286,9 +363,16 @@ export class NativeAds implements AdsPlugin {
           this.#showEnded(this.#showing, pluginError(error, 'The interstitial could not be shown.'));
       }),
       AdMob.addListener(BannerAdPluginEvents.Loaded, () => this.#bannerLoad?.resolve()),
-      AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) =>
-        this.#bannerLoad?.reject(pluginError(error, 'The banner failed to load.')),
-      ),
+      AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => {
+        // The plugin has taken the banner away; nothing brings it back (no retry, not even after a rotation).
+        this.#bannerFailed = true;
+        this.#bannerLoad?.reject(pluginError(error, 'The banner failed to load.'));
+        // Gone as well: a replacement waiting for the old banner to go must not wait for ever.
+        this.#takeBannerGone();
+      }),
+      AdMob.addListener(BannerAdPluginEvents.SizeChanged, ({ width, height }) => {
+        if (width === 0 && height === 0) this.#takeBannerGone();
+      }),
     ]).then(
       () => undefined,
       // Without listeners ads still load and show; only their full-screen and banner events go unheard.

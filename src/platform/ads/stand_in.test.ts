@@ -246,7 +246,37 @@ describe('stand-in consent', () => {
     { consent: 'obtained', status: 'obtained', formAvailable: true },
   ] as const)('consent: $consent answers $status', async ({ consent, status, formAvailable }) => {
     control({ consent });
-    expect(await new StandInAds().requestConsentInfo()).toEqual({ status, formAvailable });
+    expect(await new StandInAds().requestConsentInfo()).toEqual({
+      status,
+      formAvailable,
+      privacyOptionsRequired: false,
+    });
+  });
+
+  it('asks for privacy options only when told to imitate a user who needs them', async () => {
+    control({ consent: 'obtained', privacyOptions: 'required' });
+    expect((await new StandInAds().requestConsentInfo()).privacyOptionsRequired).toBe(true);
+    control({ consent: 'obtained', privacyOptions: 'notRequired' });
+    expect((await new StandInAds().requestConsentInfo()).privacyOptionsRequired).toBe(false);
+  });
+
+  it('the privacy options form waits for an answer, records it and gives the focus back', async () => {
+    control({ consent: 'obtained', privacyOptions: 'required' });
+    const sdk = new StandInAds();
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const form = track(sdk.showPrivacyOptionsForm());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(form.settled).toBe(false);
+    expect(document.activeElement?.textContent).toBe('Consent');
+
+    button(dialogNamed('Test privacy options form'), 'Do not consent').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(form.value).toEqual({ status: 'obtained', formAvailable: true, privacyOptionsRequired: true });
+    expect(dialogNamed('Test privacy options form')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    expect(events()).toEqual(['showPrivacyOptionsForm', 'privacyOptionsForm refuse']);
   });
 
   it.each([
@@ -261,9 +291,10 @@ describe('stand-in consent', () => {
 
     button(dialogNamed('Test consent form'), answer).click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(form.value).toEqual({ status: 'obtained', formAvailable: true });
+    const obtained = { status: 'obtained', formAvailable: true, privacyOptionsRequired: false };
+    expect(form.value).toEqual(obtained);
     expect(dialogNamed('Test consent form')).toBeNull();
-    expect(await sdk.requestConsentInfo()).toEqual({ status: 'obtained', formAvailable: true });
+    expect(await sdk.requestConsentInfo()).toEqual(obtained);
     expect(events()).toEqual(['showConsentForm', event, 'requestConsentInfo']);
   });
 

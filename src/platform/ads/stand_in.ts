@@ -4,11 +4,13 @@
  * banners, the consent form and the tracking prompt are drawn in the page. Only builds with test hooks load it.
  */
 import { AdsError, alreadyShownError } from './ad_error';
+import { bannerSizeFor, screenWidth, type ScreenWidth } from './banner_size';
 import type {
   AdsPlugin,
   AttachBannerOptions,
   BannerAd,
   BannerOptions,
+  BannerSize,
   ConsentInfo,
   CreateBannerOptions,
   ImmersiveModeOptions,
@@ -79,6 +81,8 @@ class StandInBanner extends WebBanner {
   loaded = false;
   element: HTMLElement | undefined;
   drawn: HTMLElement | undefined;
+  /** The size drawn: the one the device's SDK would be asked for on this screen. */
+  drawnSize: BannerSize | undefined;
 }
 
 // AdMob's code 3 is no fill on a load.
@@ -91,6 +95,10 @@ export class StandInAds implements AdsPlugin {
   #nextBannerId = 1;
   #consent: ConsentInfo['status'] | undefined;
   #tracking: TrackingStatus | undefined;
+  readonly #banners = new Set<StandInBanner>();
+  #watchingWidth = false;
+
+  constructor(readonly screen: ScreenWidth = screenWidth) {}
 
   async initialize(): Promise<void> {
     record('initialize');
@@ -102,7 +110,16 @@ export class StandInAds implements AdsPlugin {
     if (answer === 'hang') return never;
     if (answer === 'fail') return Promise.reject(consentFailure());
     this.#consent ??= answer === 'required' || answer === 'obtained' ? answer : 'notRequired';
-    return Promise.resolve({ status: this.#consent, formAvailable: this.#consent !== 'notRequired' });
+    return Promise.resolve(this.#consentInfo());
+  }
+
+  #consentInfo(): ConsentInfo {
+    const status = this.#consent ?? 'notRequired';
+    return {
+      status,
+      formAvailable: status !== 'notRequired',
+      privacyOptionsRequired: control().privacyOptions === 'required',
+    };
   }
 
   showConsentForm(): Promise<ConsentInfo> {
@@ -119,7 +136,31 @@ export class StandInAds implements AdsPlugin {
           record(`consentForm ${answer}`);
           // As with Google's form, either answer is a decision: consent is then "obtained".
           this.#consent = 'obtained';
-          resolve({ status: 'obtained', formAvailable: true });
+          resolve(this.#consentInfo());
+        },
+      );
+      document.body.append(form);
+      form.querySelector('button')?.focus();
+    });
+  }
+
+  showPrivacyOptionsForm(): Promise<ConsentInfo> {
+    record('showPrivacyOptionsForm');
+    const focusBefore = document.activeElement;
+    return new Promise((resolve) => {
+      const form = dialog(
+        'Test privacy options form',
+        'This stand-in for Google’s privacy options form lets you change or withdraw your consent to personalised ads.',
+        [
+          { label: 'Consent', answer: 'consent' },
+          { label: 'Do not consent', answer: 'refuse' },
+        ],
+        (answer) => {
+          record(`privacyOptionsForm ${answer}`);
+          this.#consent = 'obtained';
+          // Like a native form closing, the focus goes back to what opened it.
+          if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
+          resolve(this.#consentInfo());
         },
       );
       document.body.append(form);
@@ -236,14 +277,22 @@ export class StandInAds implements AdsPlugin {
     return after(loadDelayOf(current), () => {
       if (outcome === 'fail') throw loadFailure();
       banner.loaded = true;
-      drawBanner(banner);
+      this.#banners.add(banner);
+      // As on a device, a rotation decides the size again.
+      if (!this.#watchingWidth) {
+        this.#watchingWidth = true;
+        this.screen.watch(() => {
+          for (const loaded of this.#banners) drawBanner(loaded, this.screen.current());
+        });
+      }
+      drawBanner(banner, this.screen.current());
     });
   }
 
   attachBanner({ banner, element }: AttachBannerOptions): () => void {
     if (!(banner instanceof StandInBanner)) return () => {};
     banner.element = element;
-    drawBanner(banner);
+    drawBanner(banner, this.screen.current());
     return () => {
       if (banner.element !== element) return;
       banner.drawn?.remove();
@@ -268,21 +317,25 @@ export class StandInAds implements AdsPlugin {
   }
 }
 
-/** Draws a loaded banner in the box it is attached to, once. */
-function drawBanner(banner: StandInBanner): void {
-  if (!banner.loaded || banner.element === undefined || banner.drawn !== undefined) return;
-  const label = `Test banner ${banner.size.width} × ${banner.size.height}`;
+/** Draws a loaded banner in the box it is attached to, at the size that fits a screen `width` wide. */
+function drawBanner(banner: StandInBanner, width: number): void {
+  if (!banner.loaded || banner.element === undefined) return;
+  const size = bannerSizeFor(banner.size, width);
+  if (banner.drawn !== undefined && banner.drawnSize === size) return;
+  const label = `Test banner ${size.width} × ${size.height}`;
   const drawn = document.createElement('div');
   drawn.setAttribute('role', 'img');
   drawn.setAttribute('aria-label', label);
   drawn.className = 'orvane-test-banner';
   // Which banner this is, for tests: the one drawn in the home screen's box must be the first.
   drawn.dataset.banner = String(banner);
+  drawn.dataset.size = size.name;
   drawn.textContent = label;
   Object.assign(drawn.style, {
-    width: '100%',
-    maxWidth: `${banner.size.width}px`,
-    height: `${banner.size.height}px`,
+    flex: 'none',
+    width: `${size.width}px`,
+    maxWidth: '100%',
+    height: `${size.height}px`,
     boxSizing: 'border-box',
     display: 'flex',
     alignItems: 'center',
@@ -292,7 +345,9 @@ function drawBanner(banner: StandInBanner): void {
     color: '#174ea6',
     font: '500 14px Roboto, "Helvetica Neue", sans-serif',
   });
+  banner.drawn?.remove();
   banner.drawn = drawn;
+  banner.drawnSize = size;
   banner.element.append(drawn);
 }
 

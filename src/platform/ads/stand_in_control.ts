@@ -18,6 +18,11 @@ export interface AdsStandInControl {
    * on an earlier run, an error, or no answer at all. A form is answered through its buttons.
    */
   consent?: 'notRequired' | 'required' | 'obtained' | 'fail' | 'hang';
+  /**
+   * Whether the consent service asks the app for an entry point to its privacy options form (as it does for EEA
+   * and UK users once they have answered the consent form). Not required when unset.
+   */
+  privacyOptions?: 'required' | 'notRequired';
   /** iOS's tracking status before any prompt; `notDetermined` makes the app show the prompt. `authorized` when unset. */
   tracking?: 'authorized' | 'denied' | 'notDetermined' | 'restricted';
   /** Every SDK operation the app made and every answer given, oldest first, as in "show InterstitialAd#1". */

@@ -21,7 +21,10 @@ describe('production web build', () => {
     document.body.append(element);
     sdk.attachBanner({ banner, element })();
 
-    expect(await sdk.requestConsentInfo()).toEqual({ status: 'notRequired', formAvailable: false });
+    const none = { status: 'notRequired', formAvailable: false, privacyOptionsRequired: false };
+    expect(await sdk.requestConsentInfo()).toEqual(none);
+    // No privacy options on the web: the settings sheet never offers them there.
+    expect(await sdk.showPrivacyOptionsForm()).toEqual(none);
     expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: 'authorized' });
     expect(element.childNodes).toHaveLength(0);
     expect(document.body.innerHTML).toBe(`${before}<div></div>`);

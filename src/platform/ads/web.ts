@@ -32,6 +32,12 @@ export class WebBanner implements BannerAd {
   }
 }
 
+const noConsentNeeded: ConsentInfo = Object.freeze({
+  status: 'notRequired',
+  formAvailable: false,
+  privacyOptionsRequired: false,
+});
+
 function notSupported(): AdsError {
   return new AdsError(0, 'Ads are not supported on the web.');
 }
@@ -42,11 +48,15 @@ export class WebAds implements AdsPlugin {
   async initialize(): Promise<void> {}
 
   async requestConsentInfo(): Promise<ConsentInfo> {
-    return { status: 'notRequired', formAvailable: false };
+    return noConsentNeeded;
   }
 
   async showConsentForm(): Promise<ConsentInfo> {
-    return { status: 'notRequired', formAvailable: false };
+    return noConsentNeeded;
+  }
+
+  async showPrivacyOptionsForm(): Promise<ConsentInfo> {
+    return noConsentNeeded;
   }
 
   async trackingAuthorizationStatus(): Promise<TrackingInfo> {

@@ -1,0 +1,31 @@
+/** The gateway's counts kept in this process: right for one process, and the fallback when Redis is away. */
+import { createRateLimiter, createSpendGuard, type Admission, type LimitStore } from './limits.ts';
+
+export interface LimitSettings {
+  /** Requests per minute per client; 0 for no limit. */
+  rateLimitPerMinute: number;
+  dailyTokenBudget?: number;
+  clientDailyTokenBudget?: number;
+}
+
+export function createMemoryStore(settings: LimitSettings): LimitStore {
+  const limiter = createRateLimiter(settings.rateLimitPerMinute);
+  const guard = createSpendGuard(settings.dailyTokenBudget, settings.clientDailyTokenBudget);
+  const sweeper = setInterval(() => limiter.sweep(), 60_000);
+  sweeper.unref();
+  return {
+    admit(client, tokens) {
+      const wait = limiter.take(client);
+      let admission: Admission;
+      if (wait > 0) admission = { wait };
+      else if (tokens === undefined) admission = { hold: undefined };
+      else {
+        const reservation = guard.reserve(client, tokens);
+        admission = 'retryAfter' in reservation ? reservation : { hold: reservation };
+      }
+      return Promise.resolve(admission);
+    },
+    reachable: () => undefined,
+    close: async () => clearInterval(sweeper),
+  };
+}

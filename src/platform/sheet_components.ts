@@ -1,0 +1,71 @@
+/**
+ * The settings sheet's toolkit controls (the model picker and the slider), made as those in `chat_components` are.
+ * Only the sheet imports this module, so their code (the picker alone brings its popover, alert and action sheet)
+ * is fetched behind the chat screen and run only when the sheet first opens.
+ */
+import type * as IonicReact from '@ionic/react';
+import {
+  defineCustomElement as defineRange,
+  IonRange as RangeElement,
+} from '@ionic/core/components/ion-range.js';
+import {
+  defineCustomElement as defineSelectOption,
+  IonSelectOption as SelectOptionElement,
+} from '@ionic/core/components/ion-select-option.js';
+import {
+  defineCustomElement as defineSelect,
+  IonSelect as SelectElement,
+} from '@ionic/core/components/ion-select.js';
+import { toolkitComponent } from './chat_components';
+
+export const IonRange = toolkitComponent<typeof IonicReact.IonRange>('ion-range', RangeElement, defineRange, {
+  onIonChange: 'ionChange',
+  onIonInput: 'ionInput',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+  onIonKnobMoveStart: 'ionKnobMoveStart',
+  onIonKnobMoveEnd: 'ionKnobMoveEnd',
+});
+
+export const IonSelect = toolkitComponent<typeof IonicReact.IonSelect>(
+  'ion-select',
+  SelectElement,
+  defineSelect,
+  {
+    onIonChange: 'ionChange',
+    onIonCancel: 'ionCancel',
+    onIonDismiss: 'ionDismiss',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  },
+);
+
+export const IonSelectOption = toolkitComponent<typeof IonicReact.IonSelectOption>(
+  'ion-select-option',
+  SelectOptionElement,
+  defineSelectOption,
+);
+
+/**
+ * Options for a picker whose list opens in a popover: the popover is a dialog named `name` (the toolkit marks it
+ * modal but gives it no role), and its list of entries, a radio group, is named the same. The toolkit wraps that group
+ * in a list of its own, which holds no list items; that list is made a plain container.
+ */
+export function namedPickerList(name: string, cssClass: string) {
+  if (!listening) {
+    listening = true;
+    document.addEventListener('ionPopoverWillPresent', (event) => nameList(event.target));
+  }
+  return { cssClass, htmlAttributes: { role: 'dialog', 'aria-label': name, [PICKER_LIST]: '' } };
+}
+
+const PICKER_LIST = 'data-named-picker-list';
+let listening = false;
+
+function nameList(target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement) || !target.hasAttribute(PICKER_LIST)) return;
+  target.querySelector('ion-list')?.setAttribute('role', 'presentation');
+  target
+    .querySelector('ion-radio-group')
+    ?.setAttribute('aria-label', target.getAttribute('aria-label') ?? '');
+}
