@@ -1,4 +1,5 @@
 // The settings sheet's "Privacy options" row, through the test build's stand-in for Google's consent service.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { boxOf, expect, openChatOnRealClock, openSheet, standInEvents, test, type StandIn } from './support';
 
@@ -49,6 +50,17 @@ test.describe('when the consent service asks for privacy options', () => {
       await expect(row(page)).toBeFocused();
     });
   }
+
+  test('axe finds nothing serious in the row (a named button with enough contrast)', async ({
+    page,
+    server,
+  }) => {
+    await openSheetWith(page, server.url, { consent: 'obtained', privacyOptions: 'required' });
+    await expect(row(page)).toBeVisible();
+    const { violations } = await new AxeBuilder({ page }).include('.settings-privacy-options').analyze();
+    const serious = violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
+    expect(serious.map(({ id, help }) => `${id}: ${help}`)).toEqual([]);
+  });
 
   test('on a sideways screen the row is reached by scrolling the sheet', async ({ page, server }) => {
     await page.setViewportSize({ width: 780, height: 360 });

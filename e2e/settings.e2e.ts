@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { queueFault, recordedRequests } from '../server/control_client';
 import {
+  boxOf,
   composer,
   enterChat,
   expect,
@@ -200,6 +201,39 @@ test.describe('Cancel and Save', () => {
     expect(await sentLimit(page, server.url)).toBe(200);
     await openSheet(page);
     expect(await shownLimit(page)).toBe(200);
+  });
+
+  test("a finger's tap on Save right after it has dragged the slider counts, every time", async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, radiusX: 11, radiusY: 11, force: 1, id: 1 }],
+      });
+    for (let run = 0; run < 8; run += 1) {
+      await openSheet(page);
+      const before = await settledLimit(page);
+      const knob = await boxOf(slider(page));
+      const save = await boxOf(page.getByRole('button', { name: 'Save' }));
+      // Sideways from the knob, right and left by turns, then straight to Save.
+      const y = knob.y + knob.height / 2;
+      let x = knob.x + knob.width / 2;
+      await touch('touchStart', x, y);
+      for (let step = 0; step < 8; step += 1) await touch('touchMove', (x += run % 2 === 0 ? 6 : -6), y);
+      await touch('touchEnd');
+      await touch('touchStart', save.x + save.width / 2, save.y + save.height / 2);
+      await touch('touchEnd');
+      await expect(heading(page), `run ${run}: the sheet closes`).toHaveCount(0, { timeout: 2000 });
+      await settled(page);
+      const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
+      const limit = await page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.maxTokens);
+      expect(limit, `run ${run}: the drag moved the limit`).not.toBe(before);
+      expect(stored, `run ${run}: the dragged limit is stored`).toBe(String(limit));
+    }
   });
 
   test('Save stores the limit for later chat screens and later runs of the app', async ({ page, server }) => {

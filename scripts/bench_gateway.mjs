@@ -3,6 +3,9 @@
 // Then the capacity at 100 connections flat out: direct, through a minimal pass-through proxy (the floor any proxy in
 // Node pays: http.request piping, nothing else) and through the gateway, with the gateway's requests/s and CPU time
 // per request as ratios of the floor's (goal: at least 0.9x its requests/s).
+// Then the gateway with both daily budgets as well, its counts in memory, against the same with them shared through
+// Redis (a redis-server of the bench's own, on a free port, nothing saved to disk), in turns: the latency Redis adds
+// per request and its requests/s as a ratio (goal: at least 0.8x). Without redis-server that part is skipped.
 // Run with `npx tsx` (the gateway imports server/*.ts); only 127.0.0.1 is called, and every phase has a time limit.
 //
 // The 1,000 connections send at a fixed rate, the same for both targets, so that the ratio is the latency the
@@ -82,19 +85,27 @@ if (role === '--upstream') {
   process.on('disconnect', () => process.exit(0));
 } else if (role === '--gateway') {
   const { startServer } = await import('../server/app.ts');
+  // "budgets": both daily budgets, counted in memory; a redis:// URL: the same, shared through that Redis.
+  const counts = process.argv[4];
+  const budget = counts === undefined ? undefined : 1_000_000_000_000;
   const gateway = await startServer({
     port: 0,
     host,
     log: false,
     gateway: {
       upstreamUrl: `${process.argv[3]}/`,
-      upstreamKey: undefined,
+      // A key, as in production: every answer is then scanned for it before it is passed on.
+      upstreamKey: `sk-${randomBytes(36).toString('base64url')}`,
       appToken: process.env.BENCH_APP_TOKEN ?? '',
       upstreamModel: 'gpt-3.5-turbo-instruct',
       maxBodyBytes: 64 * 1024,
       upstreamTimeoutMs: 120_000,
       // Every request comes from one address here; the limiter stays in the path, with room for the whole run.
       rateLimitPerMinute: 1_000_000_000,
+      // With budgets, each request holds its tokens and settles them to the answer's usage.
+      dailyTokenBudget: budget,
+      clientDailyTokenBudget: budget,
+      redisUrl: counts?.startsWith('redis://') ? counts : undefined,
     },
   });
   process.send?.({ url: gateway.apiBaseUrl });
@@ -190,9 +201,9 @@ function table(rows) {
 async function main() {
   // A hard stop, should anything hang: every run's duration, with room to spare.
   const limitSeconds =
-    2 * (warmupSeconds + seconds + capacitySeconds + 2) +
-    2 * floorTurns * (warmupSeconds + capacitySeconds + 2) +
-    60;
+    4 * (warmupSeconds + seconds + capacitySeconds + 2) +
+    4 * floorTurns * (warmupSeconds + capacitySeconds + 2) +
+    90;
   const watchdog = setTimeout(() => {
     console.error('bench_gateway: gave up after its time limit');
     process.exit(1);
@@ -207,6 +218,14 @@ async function main() {
   });
   // Under the same loader as the gateway, so that the ratio is the gateway's own cost.
   const proxy = await start(['--proxy', upstream.url]);
+  const { redisMissing, startRedis } = await import('../server/redis.fixtures.ts');
+  const noRedis = redisMissing();
+  const redis = noRedis === undefined ? await startRedis() : undefined;
+  const withToken = { env: { ...process.env, BENCH_APP_TOKEN: appToken } };
+  const budgeted =
+    redis === undefined ? undefined : await start(['--gateway', upstream.url, 'budgets'], withToken);
+  const shared =
+    redis === undefined ? undefined : await start(['--gateway', upstream.url, redis.url], withToken);
   try {
     const targets = [
       { name: 'direct', url: `${upstream.url}/completions`, headers: {} },
@@ -217,6 +236,20 @@ async function main() {
         child: gateway.child,
       },
     ];
+    if (budgeted !== undefined && shared !== undefined) {
+      targets.push({
+        name: 'gateway+budgets',
+        url: `${budgeted.url}completions`,
+        headers: { Authorization: `Bearer ${appToken}` },
+        child: budgeted.child,
+      });
+      targets.push({
+        name: 'gateway+redis',
+        url: `${shared.url}completions`,
+        headers: { Authorization: `Bearer ${appToken}` },
+        child: shared.child,
+      });
+    }
     const results = [];
     const capacity = [];
     for (const target of targets) {
@@ -224,84 +257,116 @@ async function main() {
       results.push(summary(target.name, await steady(target, seconds), seconds));
       capacity.push(summary(target.name, await flatOut(target), capacitySeconds));
     }
-    // The floor and the gateway flat out, in turns (the machine's load drifts; turns share the drift), each run
-    // after a warm-up of its own, with the server's CPU time per request. The figures are the sums of the turns.
-    const pair = [
+    const floor = await inTurns([
       { name: 'proxy', url: `${proxy.url}completions`, headers: {}, child: proxy.child },
       targets[1],
-    ];
-    const sums = pair.map(() => ({ requests: 0, cpu: 0, results: [] }));
-    for (let turn = 0; turn < floorTurns; turn++) {
-      for (const [index, target] of pair.entries()) {
-        await flatOut(target, warmupSeconds);
-        const before = await cpuOf(target.child);
-        const result = await flatOut(target);
-        sums[index].cpu += (await cpuOf(target.child)) - before;
-        sums[index].requests += result.requests.total;
-        sums[index].results.push(result);
-      }
-    }
-    const floor = pair.map((target, index) => {
-      const { requests, cpu, results: runs } = sums[index];
-      const rows = runs.map((result) => summary(target.name, result, capacitySeconds));
-      const total = (key) => rows.reduce((sum, row) => sum + row[key], 0);
-      const mean = (key) => Number((total(key) / rows.length).toFixed(1));
-      return {
-        name: target.name,
-        'requests/s': Math.round(requests / (floorTurns * capacitySeconds)),
-        // Latency as the mean over the turns.
-        'p50 ms': mean('p50 ms'),
-        'p99 ms': mean('p99 ms'),
-        'mean ms': mean('mean ms'),
-        requests,
-        errors: total('errors'),
-        timeouts: total('timeouts'),
-        'non-2xx': total('non-2xx'),
-        'CPU µs/request': requests > 0 ? Math.round(cpu / requests) : 0,
-      };
-    });
-    const ratio = (key, rows) => {
-      const [direct, through] = rows.map((row) => row[key]);
-      return direct > 0 ? `${(through / direct).toFixed(2)}x` : 'n/a';
-    };
-    console.log(
-      `\nGateway benchmark, POST /v1/completions: ${connections} connections at ${perConnectionRate} request/s ` +
-        `each, ${seconds} s per target`,
-    );
-    table(results);
-    // autocannon keeps whole milliseconds, so a direct p50 under 1 ms shows as 0 and has no ratio; the added
-    // milliseconds say the same thing in a form that survives that.
-    const added = (key) => `${(results[1][key] - results[0][key]).toFixed(1)} ms`;
-    console.log(
-      `gateway/direct latency: mean ${ratio('mean ms', results)}, p50 ${ratio('p50 ms', results)}, ` +
-        `p99 ${ratio('p99 ms', results)}; added: mean ${added('mean ms')}, p50 ${added('p50 ms')}, ` +
-        `p99 ${added('p99 ms')}`,
-    );
-    console.log(`\nCapacity: ${capacityConnections} connections flat out, ${capacitySeconds} s per target`);
-    table(capacity);
-    console.log(`gateway/direct requests/s: ${ratio('requests/s', capacity)}`);
-    console.log(
-      `\nAgainst the floor: a minimal pass-through proxy, ${capacityConnections} connections flat out, ` +
-        `${floorTurns} turns of ${capacitySeconds} s per target`,
-    );
-    table(floor);
-    console.log(
-      `gateway/proxy requests/s: ${ratio('requests/s', floor)} (goal at least 0.90x); ` +
-        `CPU per request: ${ratio('CPU µs/request', floor)}`,
-    );
-    const failures = [...results, ...capacity, ...floor].reduce(
-      (sum, row) => sum + row.errors + row['non-2xx'],
-      0,
-    );
-    if (failures > 0) {
-      console.error(
-        `bench_gateway: ${failures} failed requests (errors, timeouts among them, and non-2xx; goal 0)`,
-      );
-      process.exitCode = 1;
-    }
+    ]);
+    const withRedis = shared === undefined ? undefined : await inTurns([targets[2], targets[3]]);
+    report({ results, capacity, floor, withRedis, noRedis });
   } finally {
     gateway.child.disconnect();
+    budgeted?.child.disconnect();
+    shared?.child.disconnect();
     proxy.child.disconnect();
     upstream.child.disconnect();
+    await redis?.stop();
+  }
+}
+
+/**
+ * Two targets flat out, in turns (the machine's load drifts; turns share the drift), each run after a warm-up of
+ * its own, with the server's CPU time per request. The figures are the sums of the turns.
+ */
+async function inTurns(pair) {
+  const sums = pair.map(() => ({ requests: 0, cpu: 0, results: [] }));
+  for (let turn = 0; turn < floorTurns; turn++) {
+    for (const [index, target] of pair.entries()) {
+      await flatOut(target, warmupSeconds);
+      const before = await cpuOf(target.child);
+      const result = await flatOut(target);
+      sums[index].cpu += (await cpuOf(target.child)) - before;
+      sums[index].requests += result.requests.total;
+      sums[index].results.push(result);
+    }
+  }
+  return pair.map((target, index) => {
+    const { requests, cpu, results: runs } = sums[index];
+    const rows = runs.map((result) => summary(target.name, result, capacitySeconds));
+    const total = (key) => rows.reduce((sum, row) => sum + row[key], 0);
+    const mean = (key) => Number((total(key) / rows.length).toFixed(1));
+    return {
+      name: target.name,
+      'requests/s': Math.round(requests / (floorTurns * capacitySeconds)),
+      // Latency as the mean over the turns.
+      'p50 ms': mean('p50 ms'),
+      'p99 ms': mean('p99 ms'),
+      'mean ms': mean('mean ms'),
+      requests,
+      errors: total('errors'),
+      timeouts: total('timeouts'),
+      'non-2xx': total('non-2xx'),
+      'CPU µs/request': requests > 0 ? Math.round(cpu / requests) : 0,
+    };
+  });
+}
+
+function report({ results, capacity, floor, withRedis, noRedis }) {
+  const ratio = (key, rows) => {
+    const [direct, through] = rows.map((row) => row[key]);
+    return direct > 0 ? `${(through / direct).toFixed(2)}x` : 'n/a';
+  };
+  console.log(
+    `\nGateway benchmark, POST /v1/completions: ${connections} connections at ${perConnectionRate} request/s ` +
+      `each, ${seconds} s per target`,
+  );
+  table(results);
+  // autocannon keeps whole milliseconds, so a direct p50 under 1 ms shows as 0 and has no ratio; the added
+  // milliseconds say the same thing in a form that survives that.
+  const added = (key, rows = results) => `${(rows[1][key] - rows[0][key]).toFixed(1)} ms`;
+  console.log(
+    `gateway/direct latency: mean ${ratio('mean ms', results)}, p50 ${ratio('p50 ms', results)}, ` +
+      `p99 ${ratio('p99 ms', results)}; added: mean ${added('mean ms')}, p50 ${added('p50 ms')}, ` +
+      `p99 ${added('p99 ms')}`,
+  );
+  console.log(`\nCapacity: ${capacityConnections} connections flat out, ${capacitySeconds} s per target`);
+  table(capacity);
+  console.log(`gateway/direct requests/s: ${ratio('requests/s', capacity)}`);
+  console.log(
+    `\nAgainst the floor: a minimal pass-through proxy, ${capacityConnections} connections flat out, ` +
+      `${floorTurns} turns of ${capacitySeconds} s per target`,
+  );
+  table(floor);
+  console.log(
+    `gateway/proxy requests/s: ${ratio('requests/s', floor)} (goal at least 0.90x); ` +
+      `CPU per request: ${ratio('CPU µs/request', floor)}`,
+  );
+  if (withRedis === undefined) {
+    console.log(`\nThe gateway with Redis: skipped, ${noRedis}`);
+  } else {
+    const steadyPair = [results[2], results[3]];
+    console.log(
+      `\nWith both daily budgets, counted in memory and shared through Redis: ${capacityConnections} connections flat out, ` +
+        `${floorTurns} turns of ${capacitySeconds} s per target`,
+    );
+    table(withRedis);
+    console.log(
+      `redis/in-memory requests/s: ${ratio('requests/s', withRedis)} (goal at least 0.80x); ` +
+        `CPU per request: ${ratio('CPU µs/request', withRedis)}; added flat out: mean ${added('mean ms', withRedis)}`,
+    );
+    console.log(
+      `added by Redis at ${connections} connections at ${perConnectionRate} request/s: ` +
+        `mean ${added('mean ms', steadyPair)}, p50 ${added('p50 ms', steadyPair)}, p99 ${added('p99 ms', steadyPair)}` +
+        ` (latency ratio: mean ${ratio('mean ms', steadyPair)})`,
+    );
+  }
+  const failures = [...results, ...capacity, ...floor, ...(withRedis ?? [])].reduce(
+    (sum, row) => sum + row.errors + row['non-2xx'],
+    0,
+  );
+  if (failures > 0) {
+    console.error(
+      `bench_gateway: ${failures} failed requests (errors, timeouts among them, and non-2xx; goal 0)`,
+    );
+    process.exitCode = 1;
   }
 }

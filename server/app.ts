@@ -166,7 +166,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!response.destroyed) failed(response, pathOf(request.url), 500);
     }
   };
-  const server = createServer(onRequest);
+  // A request without a Host is the host check's to refuse (421), with an access-log line, not Node's silent 400.
+  const server = createServer({ requireHostHeader: false }, onRequest);
   // Without this listener Node answers "100 Continue" at once; the handlers send it only once they will read the
   // body, that is after the token check (readBody).
   server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {

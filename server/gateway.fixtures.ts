@@ -61,6 +61,50 @@ export const vendorAnswer: UpstreamHandler = (request, response) => {
   json(404, { error: { message: 'Unknown URL', type: 'invalid_request_error', param: null, code: null } });
 };
 
+/**
+ * A service that speaks only chat completions, as most hosted models do today: the model list, and
+ * POST /v1/chat/completions answering each message with one choice per "n"; its /v1/completions does not exist.
+ */
+export const chatOnlyAnswer: UpstreamHandler = (request, response) => {
+  if (request.method === 'POST' && request.url === '/v1/chat/completions') {
+    const asked = JSON.parse(request.body.toString('utf8')) as {
+      model: unknown;
+      messages: { content: string }[];
+      n?: number;
+    };
+    response.writeHead(200, { 'Content-Type': 'application/json', 'X-Request-Id': 'req-chat' });
+    response.end(
+      JSON.stringify({
+        id: 'chatcmpl-upstream',
+        object: 'chat.completion',
+        created: 1_700_000_001,
+        model: asked.model,
+        choices: Array.from({ length: asked.n ?? 1 }, (_, index) => ({
+          index,
+          message: {
+            role: 'assistant',
+            content: `\n\nYou said: ${asked.messages[0]?.content}`,
+            refusal: null,
+          },
+          logprobs: null,
+          finish_reason: index === 0 ? 'stop' : 'length',
+        })),
+        usage: { prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 },
+        system_fingerprint: 'fp_0',
+      }),
+    );
+    return;
+  }
+  if (request.method === 'POST' && request.url === '/v1/completions') {
+    response.writeHead(404, { 'Content-Type': 'application/json' });
+    response.end(
+      '{"error":{"message":"This is a chat model and not supported in the v1/completions endpoint.","type":"invalid_request_error","param":"model","code":null}}',
+    );
+    return;
+  }
+  vendorAnswer(request, response);
+};
+
 export async function startUpstream(): Promise<Upstream> {
   const requests: UpstreamRequest[] = [];
   let handler = vendorAnswer;

@@ -823,7 +823,9 @@ describe('the operations endpoints', () => {
       await call(metered, 'v1/completions', { method: 'POST', body: '{"model":"m","max_tokens":7}' });
       await call(metered, 'v1/completions', { method: 'POST', body: '{"Model":"m"}' });
       await call(metered, 'v1/models', { headers: { Authorization: 'Bearer wrong' } });
-      // The wrong token used up nothing: this is the fourth of four, and the next is refused.
+      // Neither the wrong token nor the refused body used up anything: these are the third and fourth of four,
+      // and the next is refused.
+      await call(metered, 'v1/models');
       await call(metered, 'v1/models');
       await call(metered, 'v1/models');
       for (const authorization of ['', 'Bearer wrong', `Basic ${metricsToken}`, `Bearer ${appToken}`]) {
@@ -840,7 +842,7 @@ describe('the operations endpoints', () => {
       expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
       const text = await response.text();
       for (const line of [
-        'orvane_requests_total{endpoint="/v1/models",status="200"} 2',
+        'orvane_requests_total{endpoint="/v1/models",status="200"} 3',
         'orvane_requests_total{endpoint="/v1/completions",status="200"} 1',
         'orvane_requests_total{endpoint="/v1/completions",status="400"} 1',
         'orvane_requests_total{endpoint="/v1/models",status="401"} 1',
@@ -849,7 +851,7 @@ describe('the operations endpoints', () => {
         'orvane_refusals_total{reason="rate_limit"} 1',
         `orvane_tokens_total{kind="asked"} ${7 + promptOverhead}`,
         'orvane_tokens_total{kind="used"} 5',
-        'orvane_upstream_latency_seconds_count{endpoint="/v1/models"} 2',
+        'orvane_upstream_latency_seconds_count{endpoint="/v1/models"} 3',
         'orvane_upstream_latency_seconds_count{endpoint="/v1/completions"} 1',
       ]) {
         expect(text).toContain(line);

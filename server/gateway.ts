@@ -5,7 +5,7 @@
  *
  * The upstream's status, content type and body come back as they arrived (streamed, not re-encoded), so the app's
  * own rules decide what the user sees; a status that HTTP/1.1 cannot pass on (below 200, above 599) becomes 502.
- * The gateway's own refusals (400, 401, 404, 413, 429, 502) use the vendor's error shape. Settings come from the
+ * The gateway's own refusals (400, 401, 404, 413, 429, 502, 503) use the vendor's error shape. Settings come from the
  * environment through `gatewayConfigFrom` (see main.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -30,7 +30,7 @@ import { createRedisStore } from './redis_store.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
 import { tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from './types.ts';
-import { createScrubber, passedHeaders } from './upstream_answer.ts';
+import { passedHeaders, scrubbing } from './upstream_answer.ts';
 
 export type { GatewayConfig } from './types.ts';
 export { gatewayConfigFrom } from './gateway_config.ts';
@@ -157,6 +157,7 @@ export function createGateway(
   const sweeper = setInterval(() => guesses.sweep(), 60_000);
   sweeper.unref();
   const cors = (request: IncomingMessage) => corsHeaders(policy, request);
+  const newScrubber = scrubbing(config.upstreamKey);
 
   const refuse = (response: ServerResponse, request: IncomingMessage, reason: string, answer: Answer) => {
     metrics.refusal(reason);
@@ -196,9 +197,11 @@ export function createGateway(
       finished = true;
       settle?.(outcome);
     };
+    // Whether any attempt wrote the request to the upstream.
+    let sent = false;
     response.on('close', () => {
-      // The upstream may have the request and be writing already: what it costs cannot be known now.
-      finish('unknown');
+      // Once sent, the upstream may be writing already: what it costs cannot be known now.
+      finish(sent ? 'unknown' : 'free');
       if (!response.writableFinished) current?.abort(new Error('The client went away'));
     });
     response.on('drain', () => {
@@ -247,11 +250,12 @@ export function createGateway(
       let whole = false;
       const kept: Buffer[] = [];
       let keptBytes = 0;
-      const scrubber = createScrubber(config.upstreamKey);
+      const scrubber = newScrubber();
       const handler: Dispatcher.DispatchHandler = {
         onRequestStart(controller) {
           current = controller;
           written = true;
+          sent = true;
           if (response.destroyed) controller.abort(new Error('The client went away'));
         },
         onResponseStart(controller, statusCode, answerHeaders) {
@@ -428,9 +432,35 @@ export function createGateway(
         vendorError(401, 'The app token is missing or wrong.', 'invalid_request_error', 'invalid_api_key'),
       );
     }
-    const wait = await counted(store.take(client), request, response);
-    if (wait === undefined) return;
-    if (wait > 0) return refuseLimited(response, request, wait);
+    /** Counts the request against the rate limit and, with `tokens`, holds them: one step of the store. */
+    const admitted = async (tokens?: number): Promise<{ hold: Hold | undefined } | undefined> => {
+      const admission = await counted(store.admit(client, tokens), request, response);
+      if (admission === undefined) return undefined;
+      if ('wait' in admission) {
+        refuseLimited(response, request, admission.wait);
+        return undefined;
+      }
+      if ('retryAfter' in admission) {
+        refuse(
+          response,
+          request,
+          'budget',
+          vendorError(
+            429,
+            `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
+            'tokens',
+            'rate_limit_exceeded',
+            null,
+            { 'Retry-After': String(admission.retryAfter) },
+          ),
+        );
+        return undefined;
+      }
+      return admission;
+    };
+    if (method === 'GET') {
+      if ((await admitted()) === undefined) return;
+    }
     const tooLarge = () =>
       refuse(
         response,
@@ -461,27 +491,10 @@ export function createGateway(
       return refuse(response, request, 'bad_body', vendorError(400, error.message, 'invalid_request_error'));
     }
     const { tokens } = asked;
-    let hold: Hold | undefined;
-    if (budgeted) {
-      const reservation = await counted(store.hold(client, tokens), request, response);
-      if (reservation === undefined) return;
-      if ('retryAfter' in reservation) {
-        return refuse(
-          response,
-          request,
-          'budget',
-          vendorError(
-            429,
-            `This gateway's daily token budget is spent. Please try again in ${reservation.retryAfter}s.`,
-            'tokens',
-            'rate_limit_exceeded',
-            null,
-            { 'Retry-After': String(reservation.retryAfter) },
-          ),
-        );
-      }
-      hold = reservation;
-    }
+    // A completion is counted once its body is read, so that the rate limit and the hold are one step.
+    const admission = await admitted(budgeted ? tokens : undefined);
+    if (admission === undefined) return;
+    const { hold } = admission;
     const settle =
       hold === undefined && metrics === noMetrics
         ? undefined

@@ -1,6 +1,7 @@
 /** Request handling shared by the demo service, the gateway, the test control and the operations endpoints. */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { checkedHost } from './host_check.ts';
 
 /** Answers one request; the router picks it by path. */
@@ -41,6 +42,24 @@ function announcesBody(request: IncomingMessage): boolean {
   return (
     request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0
   );
+}
+
+/** How long a connection closed with its body unread stays, unread, before it is dropped. */
+const lingerMs = 1000;
+
+/**
+ * Makes the connection close once the answer is out, reading none of the rest of the body. Node would drop it at
+ * once; with body bytes still arriving, that resets the connection, and a reset can make the client lose the answer
+ * it has not read yet. So the socket ends its side, stops reading, and is dropped a moment later.
+ */
+function closeUnread(response: ServerResponse): void {
+  const socket = response.socket as (Socket & { destroySoon?: () => void }) | null;
+  if (socket === null) return;
+  socket.destroySoon = () => {
+    socket.pause();
+    socket.end();
+    setTimeout(() => socket.destroy(), lingerMs).unref();
+  };
 }
 
 /**
@@ -126,7 +145,10 @@ export function send(
 ): void {
   if (response.destroyed || response.headersSent) return;
   const headers: Record<string, string | number> = { ...extraHeaders, ...answer.headers };
-  if (response.req !== undefined && bodyLeftUnread(response.req)) headers.Connection = 'close';
+  if (response.req !== undefined && bodyLeftUnread(response.req)) {
+    headers.Connection = 'close';
+    closeUnread(response);
+  }
   if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
   headers['Content-Length'] = answer.body.length;
   response.writeHead(answer.status, headers);

@@ -105,16 +105,20 @@ export function createSpendGuard(
   };
 }
 
+/** What admitting a request answers: go on (with the hold, when tokens were asked), or wait, or the budget is spent. */
+export type Admission = { hold: Hold | undefined } | { wait: number } | { retryAfter: number };
+
 /**
  * Where the gateway keeps its counts: the per-client rate limit and the daily budgets with their holds. One
  * implementation keeps them in this process (memory_store.ts), the other shares them between processes through
  * Redis (redis_store.ts); the gateway never knows which one runs.
  */
 export interface LimitStore {
-  /** Takes one request from the client's bucket: 0 when it may go on, else the seconds until it may. */
-  take(client: string): Promise<number>;
-  /** Holds `tokens` against the day's budgets (see `SpendGuard.reserve`). */
-  hold(client: string, tokens: number): Promise<Reservation>;
+  /**
+   * Admits one request of `client`, in one step: takes from its rate bucket (`wait`: the seconds until it may go
+   * on), then, with `tokens`, holds them against the day's budgets as `SpendGuard.reserve` does.
+   */
+  admit(client: string, tokens?: number): Promise<Admission>;
   /** For /healthz: whether a shared store can be reached; undefined for counts kept in memory. */
   reachable(): boolean | undefined;
   close(): Promise<void>;

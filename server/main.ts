@@ -20,6 +20,22 @@ const server = await startServer({
   maxConnections: settings.maxConnections,
 });
 
+// Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while
+// waiting ends at once. Set before the server says it runs, so that no signal meets the default handling, which
+// would end the process without the drain.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.log(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
+    for (const other of ['SIGINT', 'SIGTERM'] as const) process.once(other, () => process.exit(1));
+    void server
+      .shutdown(graceMs)
+      .then((late) => {
+        if (late > 0) console.log(`${late} connections were still busy and were dropped`);
+      })
+      .finally(() => process.exit(0));
+  });
+}
+
 console.log(`Orvane is running at ${server.url}`);
 if (!server.hasApp) console.log('dist/ holds no built app yet: run "npm run build" (or use "npm start").');
 if (control) console.log('Test control endpoints are enabled under /__control/.');
@@ -46,19 +62,4 @@ if (gateway !== undefined) {
   }
   if (process.env.ORVANE_TEST_CONTROL === '1')
     console.log('The test control endpoints stay off in gateway mode.');
-}
-
-// Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while
-// waiting ends at once.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    console.log(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
-    for (const other of ['SIGINT', 'SIGTERM'] as const) process.once(other, () => process.exit(1));
-    void server
-      .shutdown(graceMs)
-      .then((late) => {
-        if (late > 0) console.log(`${late} connections were still busy and were dropped`);
-      })
-      .finally(() => process.exit(0));
-  });
 }

@@ -1,5 +1,5 @@
 /** The gateway's counts kept in this process: right for one process, and the fallback when Redis is away. */
-import { createRateLimiter, createSpendGuard, type LimitStore } from './limits.ts';
+import { createRateLimiter, createSpendGuard, type Admission, type LimitStore } from './limits.ts';
 
 export interface LimitSettings {
   /** Requests per minute per client; 0 for no limit. */
@@ -14,8 +14,17 @@ export function createMemoryStore(settings: LimitSettings): LimitStore {
   const sweeper = setInterval(() => limiter.sweep(), 60_000);
   sweeper.unref();
   return {
-    take: (client) => Promise.resolve(limiter.take(client)),
-    hold: (client, tokens) => Promise.resolve(guard.reserve(client, tokens)),
+    admit(client, tokens) {
+      const wait = limiter.take(client);
+      let admission: Admission;
+      if (wait > 0) admission = { wait };
+      else if (tokens === undefined) admission = { hold: undefined };
+      else {
+        const reservation = guard.reserve(client, tokens);
+        admission = 'retryAfter' in reservation ? reservation : { hold: reservation };
+      }
+      return Promise.resolve(admission);
+    },
     reachable: () => undefined,
     close: async () => clearInterval(sweeper),
   };

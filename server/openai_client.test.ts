@@ -4,6 +4,7 @@ import { startServer } from './app';
 import { gatewayConfigFrom } from './gateway';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
 import {
+  chatOnlyAnswer,
   fakeAppToken,
   fakeUpstreamKey,
   startUpstream,
@@ -89,9 +90,55 @@ async function gatewayMode(): Promise<Mode> {
   };
 }
 
+/** The gateway in front of a service that speaks only chat completions, through the chat bridge. */
+async function chatGatewayMode(): Promise<Mode> {
+  const upstreamKey = fakeUpstreamKey();
+  const appToken = fakeAppToken();
+  const logLines: string[] = [];
+  const upstream: Upstream = await startUpstream();
+  upstream.answerWith(chatOnlyAnswer);
+  const server = await startServer({
+    port: 0,
+    log: (line) => logLines.push(line),
+    gateway: gatewayConfigFrom({
+      ORVANE_UPSTREAM_URL: upstream.url,
+      ORVANE_UPSTREAM_KEY: upstreamKey,
+      ORVANE_APP_TOKEN: appToken,
+      ORVANE_UPSTREAM_MODEL: 'gpt-4o-mini',
+      ORVANE_UPSTREAM_API: 'chat',
+    }),
+  });
+  return {
+    baseURL: server.apiBaseUrl,
+    apiKey: appToken,
+    secrets: [upstreamKey, appToken],
+    models: upstreamModels,
+    answeredModel: 'gpt-4o-mini',
+    answerText: /^\n\nYou said: Say hello$/,
+    checkUpstream: () => {
+      expect(upstream.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+        'GET /v1/models',
+        'POST /v1/chat/completions',
+      ]);
+      expect(JSON.parse(upstream.requests[1]!.body.toString('utf8'))).toEqual({
+        model: 'gpt-4o-mini',
+        messages: [{ role: 'user', content: 'Say hello' }],
+        max_tokens: 40,
+        temperature: 0,
+      });
+    },
+    logLines,
+    close: async () => {
+      await server.close();
+      await upstream.close();
+    },
+  };
+}
+
 describe.each([
   { name: 'demo', start: demoMode },
   { name: 'gateway', start: gatewayMode },
+  { name: 'chat-bridge gateway', start: chatGatewayMode },
 ])('the official openai client in $name mode', ({ start }) => {
   let mode: Mode;
   let client: OpenAI;
@@ -128,6 +175,8 @@ describe.each([
     });
     expect(completion.model).toBe(mode.answeredModel);
     expect(completion.choices[0]?.text).toMatch(mode.answerText);
+    expect(completion.object).toBe('text_completion');
+    expect(completion.usage?.total_tokens).toEqual(expect.any(Number));
     mode.checkUpstream();
   });
 

@@ -146,3 +146,58 @@ export async function startRawUpstream(answer: (socket: Socket) => void) {
       }),
   };
 }
+
+/** What `pushBody` saw: the answer, whether the server closed the connection, and how much it took in first. */
+export interface PushedBody {
+  answer: string;
+  closed: boolean;
+  bytesSent: number;
+}
+
+/**
+ * Sends `head`, then body bytes as fast as the server takes them, for `ms` at most, as a client with a body that
+ * never ends: answers once the server has closed the connection, or when the time is up.
+ */
+export function pushBody(port: number, head: string, ms: number): Promise<PushedBody> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const filler = Buffer.alloc(64 * 1024, 'a');
+    let closed = false;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      const bytesSent = socket.bytesWritten;
+      socket.destroy();
+      resolve({ answer: Buffer.concat(chunks).toString('latin1'), closed, bytesSent });
+    };
+    const timer = setTimeout(finish, ms);
+    const pump = () => {
+      while (!done && !socket.destroyed && socket.write(filler));
+    };
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('drain', pump);
+    // A reset after the answer counts as closed too: the server stopped taking the body either way.
+    socket.on('error', () => {
+      closed = true;
+      finish();
+    });
+    socket.on('end', () => {
+      closed = true;
+      finish();
+    });
+    socket.on('connect', () => {
+      socket.write(head);
+      pump();
+    });
+  });
+}
+
+/** The value of header `name` in the first answer of raw bytes, or undefined. */
+export function headerOf(raw: string, name: string): string | undefined {
+  const head = raw.split('\r\n\r\n')[0] ?? '';
+  const line = head.split('\r\n').find((item) => item.toLowerCase().startsWith(`${name.toLowerCase()}:`));
+  return line?.slice(name.length + 1).trim();
+}

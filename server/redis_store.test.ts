@@ -7,8 +7,9 @@ import { createClient } from 'redis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectNoSecrets } from '../test/support';
 import { startBillingUpstream, type BillingUpstream } from './billing.fixtures';
+import { compileServer, type CompiledServer } from './compiled.fixtures';
 import { fakeAppToken, fakeUpstreamKey } from './gateway.fixtures';
-import { dayMs } from './limits';
+import { dayMs, type Admission } from './limits';
 import { startServerProcess, type ServerProcess } from './process.fixtures';
 import { redisMissing, startRedis, type RedisProcess } from './redis.fixtures';
 import { createRedisStore } from './redis_store';
@@ -23,15 +24,20 @@ const outputs: string[] = [];
 
 let redis: RedisProcess;
 let upstream: BillingUpstream;
+let compiled: CompiledServer;
 
 beforeAll(async () => {
   if (missing !== undefined) return;
-  [redis, upstream] = await Promise.all([startRedis(password), startBillingUpstream()]);
-}, 20_000);
+  [redis, upstream, compiled] = await Promise.all([
+    startRedis(password),
+    startBillingUpstream(),
+    compileServer(),
+  ]);
+}, 60_000);
 
 afterAll(async () => {
   if (missing !== undefined) return;
-  await Promise.all([redis.stop(), upstream.close()]);
+  await Promise.all([redis.stop(), upstream.close(), compiled.remove()]);
   expectNoSecrets(outputs.join('\n').split('\n'), [appToken, upstreamKey, password]);
 });
 
@@ -47,13 +53,16 @@ async function flush() {
 function gateways(count: number, env: Record<string, string>): Promise<ServerProcess[]> {
   return Promise.all(
     Array.from({ length: count }, () =>
-      startServerProcess({
-        ORVANE_UPSTREAM_URL: upstream.url,
-        ORVANE_UPSTREAM_KEY: upstreamKey,
-        ORVANE_APP_TOKEN: appToken,
-        ORVANE_REDIS_URL: redis.url,
-        ...env,
-      }),
+      startServerProcess(
+        {
+          ORVANE_UPSTREAM_URL: upstream.url,
+          ORVANE_UPSTREAM_KEY: upstreamKey,
+          ORVANE_APP_TOKEN: appToken,
+          ORVANE_REDIS_URL: redis.url,
+          ...env,
+        },
+        compiled.entry,
+      ),
     ),
   );
 }
@@ -81,6 +90,8 @@ async function health(server: ServerProcess): Promise<unknown> {
 describe.skipIf(missing !== undefined)('the Redis store', () => {
   beforeEach(flush);
 
+  const holdOf = (admission: Admission) => ('hold' in admission ? admission.hold : undefined);
+
   const store = (settings: Partial<Parameters<typeof createRedisStore>[0]>) =>
     createRedisStore({ url: redis.url, failOpen: false, log: () => {}, rateLimitPerMinute: 0, ...settings });
 
@@ -88,18 +99,17 @@ describe.skipIf(missing !== undefined)('the Redis store', () => {
     const stores = [store({ dailyTokenBudget: 1000 }), store({ dailyTokenBudget: 1000 })];
     try {
       await vi.waitFor(() => expect(stores.map((each) => each.reachable())).toEqual([true, true]));
-      const holds = await Promise.all(
-        Array.from({ length: 200 }, (_, i) => stores[i % 2]!.hold(`client-${i % 7}`, 10)),
+      const admissions = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => stores[i % 2]!.admit(`client-${i % 7}`, 10)),
       );
-      const granted = holds.filter((hold) => 'settle' in hold);
+      const granted = admissions.map(holdOf).filter((hold) => hold !== undefined);
       expect(granted).toHaveLength(100);
-      expect(await stores[0]!.hold('a', 1)).toEqual({ retryAfter: expect.any(Number) });
+      expect(await stores[0]!.admit('a', 1)).toEqual({ retryAfter: expect.any(Number) });
       // One settles to 4 of its 10, one is released: 16 come free.
-      const [first, second] = granted as { settle(used: number): void; release(): void }[];
-      first!.settle(4);
-      second!.release();
-      await vi.waitFor(async () => expect('settle' in (await stores[1]!.hold('b', 16))).toBe(true));
-      expect('retryAfter' in (await stores[1]!.hold('b', 1))).toBe(true);
+      granted[0]!.settle(4);
+      granted[1]!.release();
+      await vi.waitFor(async () => expect(holdOf(await stores[1]!.admit('b', 16))).toBeDefined());
+      expect(await stores[1]!.admit('b', 1)).toEqual({ retryAfter: expect.any(Number) });
     } finally {
       await Promise.all(stores.map((each) => each.close()));
     }
@@ -111,9 +121,9 @@ describe.skipIf(missing !== undefined)('the Redis store', () => {
     await client.connect();
     try {
       await vi.waitFor(() => expect(shared.reachable()).toBe(true));
-      expect('settle' in (await shared.hold('10.0.0.1', 50))).toBe(true);
-      expect('retryAfter' in (await shared.hold('10.0.0.1', 1))).toBe(true);
-      expect('settle' in (await shared.hold('10.0.0.2', 50))).toBe(true);
+      expect(holdOf(await shared.admit('10.0.0.1', 50))).toBeDefined();
+      expect(await shared.admit('10.0.0.1', 1)).toEqual({ retryAfter: expect.any(Number) });
+      expect(holdOf(await shared.admit('10.0.0.2', 50))).toBeDefined();
       const keys = await client.keys('orvane:*');
       expect(keys).toHaveLength(2);
       const endOfDay = (Math.floor(Date.now() / dayMs) + 1) * (dayMs / 1000);
@@ -134,7 +144,10 @@ describe.skipIf(missing !== undefined)('the Redis store', () => {
     await client.connect();
     try {
       await vi.waitFor(() => expect(stores.map((each) => each.reachable())).toEqual([true, true]));
-      const waits = await Promise.all(Array.from({ length: 30 }, (_, i) => stores[i % 2]!.take('10.0.0.9')));
+      const admissions = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => stores[i % 2]!.admit('10.0.0.9')),
+      );
+      const waits = admissions.map((admission) => ('wait' in admission ? admission.wait : 0));
       const admitted = waits.filter((wait) => wait === 0).length;
       expect(admitted).toBeGreaterThanOrEqual(10);
       // What refills within the run: one every 6 s.

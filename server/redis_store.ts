@@ -9,7 +9,7 @@
  * credentials, so it is never logged; the log says only that Redis went away (with the error's code) and came back.
  */
 import { createClient } from 'redis';
-import { dayMs, secondsToNextDay, StoreUnavailable, type LimitStore, type Reservation } from './limits.ts';
+import { dayMs, secondsToNextDay, StoreUnavailable, type Admission, type LimitStore } from './limits.ts';
 import { createMemoryStore, type LimitSettings } from './memory_store.ts';
 
 export interface RedisStoreOptions extends LimitSettings {
@@ -27,41 +27,48 @@ export interface RedisStoreOptions extends LimitSettings {
 
 const keyPrefix = 'orvane:';
 
-/** Token bucket, as the in-memory one, on Redis's clock so that every process reads the same time. */
-const takeScript = `
+/**
+ * One request's admission. KEYS: the client's rate bucket (when there is a rate limit), then the budgets' counters.
+ * ARGV: the rate per minute (0: none), the tokens to hold (-1: none), the counters' expiry (Unix seconds), then
+ * each counter's budget. Answers -seconds to wait, 0 for a budget that would go over, 1 for admitted.
+ * The bucket is the in-memory one's, on Redis's clock, so that every process reads the same time.
+ */
+const admitScript = `
 local perMinute = tonumber(ARGV[1])
-local time = redis.call('TIME')
-local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
-local bucket = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(bucket[1]) or perMinute
-local at = tonumber(bucket[2]) or now
-tokens = math.min(perMinute, tokens + math.max(0, now - at) * perMinute / 60000)
-local wait = 0
-if tokens >= 1 then
-  tokens = tokens - 1
-else
-  wait = math.ceil((1 - tokens) * 60000 / perMinute / 1000)
+local first = 1
+if perMinute > 0 then
+  first = 2
+  local time = redis.call('TIME')
+  local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+  local bucket = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+  local tokens = tonumber(bucket[1]) or perMinute
+  local at = tonumber(bucket[2]) or now
+  tokens = math.min(perMinute, tokens + math.max(0, now - at) * perMinute / 60000)
+  local wait = 0
+  if tokens >= 1 then
+    tokens = tokens - 1
+  else
+    wait = math.ceil((1 - tokens) * 60000 / perMinute / 1000)
+  end
+  redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
+  redis.call('PEXPIRE', KEYS[1], math.ceil((perMinute - tokens) * 60000 / perMinute) + 1000)
+  if wait > 0 then return -wait end
 end
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
-redis.call('PEXPIRE', KEYS[1], math.ceil((perMinute - tokens) * 60000 / perMinute) + 1000)
-return wait`;
-
-/** KEYS: the budgets' counters; ARGV: the tokens, the keys' expiry (Unix seconds), then each key's budget. */
-const holdScript = `
-local tokens = tonumber(ARGV[1])
-for i, key in ipairs(KEYS) do
-  if tonumber(redis.call('GET', key) or '0') + tokens > tonumber(ARGV[i + 2]) then return 0 end
+local held = tonumber(ARGV[2])
+if held < 0 then return 1 end
+for i = first, #KEYS do
+  if tonumber(redis.call('GET', KEYS[i]) or '0') + held > tonumber(ARGV[i - first + 4]) then return 0 end
 end
-for _, key in ipairs(KEYS) do
-  redis.call('INCRBY', key, tokens)
-  redis.call('EXPIREAT', key, ARGV[2])
+for i = first, #KEYS do
+  redis.call('INCRBY', KEYS[i], held)
+  redis.call('EXPIREAT', KEYS[i], ARGV[3])
 end
 return 1`;
 
-/** KEYS: the counters a hold was taken from; ARGV[1]: the change (used minus held). Never below 0. */
+/** KEYS: counters that holds were taken from; ARGV[i]: the change for KEYS[i] (used minus held). Never below 0. */
 const settleScript = `
-for _, key in ipairs(KEYS) do
-  if redis.call('EXISTS', key) == 1 and redis.call('INCRBY', key, ARGV[1]) < 0 then
+for i, key in ipairs(KEYS) do
+  if redis.call('EXISTS', key) == 1 and redis.call('INCRBY', key, ARGV[i]) < 0 then
     redis.call('SET', key, 0, 'KEEPTTL')
   end
 end
@@ -150,65 +157,83 @@ export function createRedisStore(options: RedisStoreOptions): LimitStore {
     }
   };
 
-  /** Runs `step` on Redis, or on this process's own counts while Redis is away and the store fails open. */
-  const shared = async <T>(step: () => Promise<T>, local: (() => Promise<T>) | undefined): Promise<T> => {
-    try {
-      return await step();
-    } catch (error) {
-      if (error instanceof StoreUnavailable && local !== undefined) return local();
-      throw error;
-    }
-  };
-
   const perMinute = options.rateLimitPerMinute;
-  const budgets = (client: string, day: number): [string, number][] => {
+  const counters = (address: string, day: number): [string, number][] => {
     const keys: [string, number][] = [];
     if (options.dailyTokenBudget !== undefined)
       keys.push([`${keyPrefix}spent:${day}`, options.dailyTokenBudget]);
     if (options.clientDailyTokenBudget !== undefined) {
-      keys.push([`${keyPrefix}spent:${day}:${client}`, options.clientDailyTokenBudget]);
+      keys.push([`${keyPrefix}spent:${day}:${address}`, options.clientDailyTokenBudget]);
     }
     return keys;
   };
 
+  // Settles change nothing that a request waits for: those of one turn of the event loop go to Redis in one step.
+  let changes = new Map<string, number>();
+  let flushing: NodeJS.Immediate | undefined;
+  const flush = () => {
+    flushing = undefined;
+    const batch = [...changes].filter(([, change]) => change !== 0);
+    changes = new Map();
+    if (batch.length === 0) return;
+    // Should Redis be away now, the holds stay as taken: the count errs on the side of the budget.
+    run(
+      settleScript,
+      batch.map(([key]) => key),
+      batch.map(([, change]) => String(change)),
+    ).catch(() => {});
+  };
+  const change = (keys: string[], by: number) => {
+    for (const key of keys) changes.set(key, (changes.get(key) ?? 0) + by);
+    flushing ??= setImmediate(flush);
+  };
+
+  const admitShared = async (address: string, tokens: number | undefined): Promise<Admission> => {
+    const now = Date.now();
+    const day = Math.floor(now / dayMs);
+    const budgets = tokens === undefined ? [] : counters(address, day);
+    const keys = budgets.map(([key]) => key);
+    // Kept a minute past their day, for clocks a little apart between the processes.
+    const expiry = String((day + 1) * (dayMs / 1000) + 60);
+    const answer = await run(admitScript, perMinute > 0 ? [`${keyPrefix}rate:${address}`, ...keys] : keys, [
+      String(perMinute),
+      String(tokens ?? -1),
+      expiry,
+      ...budgets.map(([, budget]) => String(budget)),
+    ]);
+    if (answer < 0) return { wait: -answer };
+    if (answer === 0) return { retryAfter: secondsToNextDay(now) };
+    if (tokens === undefined) return { hold: undefined };
+    let open = true;
+    const settle = (used: number) => {
+      if (!open) return;
+      open = false;
+      if (used !== tokens) change(keys, used - tokens);
+    };
+    return { hold: { settle, release: () => settle(0) } };
+  };
+
   return {
-    take: (address) =>
-      perMinute === 0
-        ? Promise.resolve(0)
-        : shared(
-            () => run(takeScript, [`${keyPrefix}rate:${address}`], [String(perMinute)]),
-            fallback && (() => fallback.take(address)),
-          ),
-    hold: (address, tokens) =>
-      shared(
-        async (): Promise<Reservation> => {
-          const now = Date.now();
-          const day = Math.floor(now / dayMs);
-          const counters = budgets(address, day);
-          const keys = counters.map(([key]) => key);
-          // Kept a minute past their day, for clocks a little apart between the processes.
-          const expiry = String((day + 1) * (dayMs / 1000) + 60);
-          const taken = await run(holdScript, keys, [
-            String(tokens),
-            expiry,
-            ...counters.map(([, budget]) => String(budget)),
-          ]);
-          if (taken !== 1) return { retryAfter: secondsToNextDay(now) };
-          let open = true;
-          const settle = (used: number) => {
-            if (!open) return;
-            open = false;
-            if (used === tokens) return;
-            // Should Redis be away now, the hold stays as taken: the count errs on the side of the budget.
-            run(settleScript, keys, [String(used - tokens)]).catch(() => {});
-          };
-          return { settle, release: () => settle(0) };
-        },
-        fallback && (() => fallback.hold(address, tokens)),
-      ),
+    async admit(address, tokens) {
+      if (perMinute === 0 && (tokens === undefined || counters(address, 0).length === 0)) {
+        return { hold: undefined };
+      }
+      try {
+        return await admitShared(address, tokens);
+      } catch (error) {
+        // Away: this process's own counts, when the store fails open; else the request gets 503.
+        if (error instanceof StoreUnavailable && fallback !== undefined)
+          return fallback.admit(address, tokens);
+        throw error;
+      }
+    },
     reachable: () => reachable === true && client.isReady,
     async close() {
       closing = true;
+      if (flushing !== undefined) {
+        clearImmediate(flushing);
+        flush();
+      }
       await fallback?.close();
       if (client.isReady) await client.close().catch(() => client.destroy());
       else client.destroy();

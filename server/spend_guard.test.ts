@@ -2,9 +2,10 @@
  * The spend guard tried as an attacker with a leaked app token and as an outage would try it, against the server
  * started as in production and an upstream stand-in that bills as the vendor does.
  */
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSecrets } from '../test/support';
 import { startBillingUpstream, type BillingUpstream, type UpstreamMode } from './billing.fixtures';
+import { compileServer, type CompiledServer } from './compiled.fixtures';
 import { fakeAppToken, fakeUpstreamKey } from './gateway.fixtures';
 import { startServerProcess, type ServerProcess } from './process.fixtures';
 
@@ -12,17 +13,25 @@ const appToken = fakeAppToken();
 const upstreamKey = fakeUpstreamKey();
 const outputs: string[] = [];
 let running: { server: ServerProcess; upstream: BillingUpstream } | undefined;
+let compiled: CompiledServer;
+
+beforeAll(async () => {
+  compiled = await compileServer();
+}, 60_000);
 
 async function start(mode: UpstreamMode, env: Record<string, string>) {
   const upstream = await startBillingUpstream(mode);
-  const server = await startServerProcess({
-    ORVANE_UPSTREAM_URL: upstream.url,
-    ORVANE_UPSTREAM_KEY: upstreamKey,
-    ORVANE_APP_TOKEN: appToken,
-    ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
-    ORVANE_RATE_LIMIT_PER_MINUTE: '0',
-    ...env,
-  });
+  const server = await startServerProcess(
+    {
+      ORVANE_UPSTREAM_URL: upstream.url,
+      ORVANE_UPSTREAM_KEY: upstreamKey,
+      ORVANE_APP_TOKEN: appToken,
+      ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
+      ORVANE_RATE_LIMIT_PER_MINUTE: '0',
+      ...env,
+    },
+    compiled.entry,
+  );
   running = { server, upstream };
   return running;
 }
@@ -37,7 +46,10 @@ afterEach(async () => {
   await upstream.close();
 });
 
-afterAll(() => expectNoSecrets(outputs.join('\n').split('\n'), [appToken, upstreamKey]));
+afterAll(async () => {
+  await compiled.remove();
+  expectNoSecrets(outputs.join('\n').split('\n'), [appToken, upstreamKey]);
+});
 
 function complete(server: ServerProcess, body: unknown): Promise<Response> {
   return fetch(new URL('v1/completions', server.url), {

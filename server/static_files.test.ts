@@ -1,5 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -31,6 +31,14 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Orvane"}');
   await writeFile(path.join(dist, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(path.join(root, 'secret.txt'), 'TOP SECRET');
+  // Links inside the build: out of it (to a file, to a folder, as the compressed sibling), and within it.
+  await symlink(path.join(root, 'secret.txt'), path.join(dist, 'linked.txt'));
+  await mkdir(path.join(root, 'outside'));
+  await writeFile(path.join(root, 'outside', 'app.js'), 'TOP SECRET');
+  await symlink(path.join(root, 'outside'), path.join(dist, 'linked-dir'));
+  await writeFile(path.join(dist, 'plain.js'), 'console.log(1);');
+  await symlink(path.join(root, 'secret.txt'), path.join(dist, 'plain.js.br'));
+  await symlink(path.join(dist, 'manifest.webmanifest'), path.join(dist, 'manifest-link.webmanifest'));
   server = await startServer({ port: 0, staticDir: dist, log: false });
 });
 
@@ -111,6 +119,35 @@ describe('precompressed files', () => {
       expect(response.body.toString('utf8')).not.toContain('TOP SECRET');
     },
   );
+
+  it.each([
+    { target: '/linked.txt', encoding: 'identity', status: 404 },
+    { target: '/linked-dir/app.js', encoding: 'identity', status: 404 },
+    { target: '/plain.js', encoding: 'br', status: 200, body: 'console.log(1);' },
+    { target: '/manifest-link.webmanifest', encoding: 'identity', status: 200, body: '{"name":"Orvane"}' },
+  ])(
+    'follows a symbolic link at $target only within the build',
+    async ({ target, encoding, status, body }) => {
+      const response = await get(target, { 'Accept-Encoding': encoding });
+      expect(response.status).toBe(status);
+      expect(response.body.toString('utf8')).not.toContain('TOP SECRET');
+      if (body !== undefined) {
+        expect([response.headers['content-encoding'], response.body.toString('utf8')]).toEqual([
+          undefined,
+          body,
+        ]);
+      }
+    },
+  );
+
+  it.each([
+    { method: 'POST', target: '/' },
+    { method: 'PUT', target: '/index.html' },
+    { method: 'DELETE', target: `/${hashed}` },
+  ])('answers $method $target with 405 and the methods it allows', async ({ method, target }) => {
+    const response = await get(target, {}, method);
+    expect([response.status, response.headers.allow]).toEqual([405, 'GET, HEAD']);
+  });
 });
 
 describe('caching', () => {

@@ -61,10 +61,29 @@ describe('Model.fromJson', () => {
   });
 
   it.each([
+    {
+      case: "the vendor's current entry, without root",
+      json: { id: 'gpt-3.5-turbo-instruct', object: 'model', created: 1692901427, owned_by: 'system' },
+      id: 'gpt-3.5-turbo-instruct',
+    },
+    {
+      case: 'root null, as the service functions pass a missing one',
+      json: { id: 'a', root: null, created: 1 },
+      id: 'a',
+    },
+    { case: 'root as text', json: { id: 'b', root: 'b-base', created: 0 }, id: 'b' },
+  ])('accepts $case', ({ json, id }) => {
+    expect({ ...Model.fromJson(json) }).toEqual({ id });
+  });
+
+  it.each([
     { case: 'an empty map', json: {}, key: 'id' },
     { case: 'id a number, root missing', json: { id: 3 }, key: 'id' },
-    { case: 'no root', json: { id: 'a', created: 1 }, key: 'root' },
-    { case: 'root null, created text', json: { id: 'a', root: null, created: 'x' }, key: 'root' },
+    { case: 'no root and no created', json: { id: 'a' }, key: 'created' },
+    { case: 'root a number', json: { id: 'a', root: 5, created: 1 }, key: 'root' },
+    { case: 'root a list', json: { id: 'a', root: ['a'], created: 1 }, key: 'root' },
+    { case: 'root an object, created text', json: { id: 'a', root: {}, created: 'x' }, key: 'root' },
+    { case: 'root missing, created text', json: { id: 'a', created: 'x' }, key: 'created' },
     { case: 'no created', json: { id: 'a', root: 'a' }, key: 'created' },
     { case: 'created as text', json: { id: 'a', root: 'a', created: '1700000000' }, key: 'created' },
     {

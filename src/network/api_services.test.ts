@@ -334,8 +334,24 @@ describe('submitGetModelsForm', () => {
       outcome: { fails: AnswerFormatError, message: /Element 1 of "data"/ },
     },
     {
-      case: 'a model without root',
-      faults: [{ kind: 'respond', json: { data: [{ id: 'm', created: 1 }] } }],
+      case: "the vendor's current list: no root, extra members",
+      faults: [
+        {
+          kind: 'respond',
+          json: {
+            object: 'list',
+            data: [
+              { id: 'gpt-4o-mini', object: 'model', created: 1721172741, owned_by: 'system' },
+              { id: 'gpt-3.5-turbo-instruct', object: 'model', created: 1692901427, owned_by: 'system' },
+            ],
+          },
+        },
+      ],
+      outcome: { list: [{ id: 'gpt-4o-mini' }, { id: 'gpt-3.5-turbo-instruct' }] },
+    },
+    {
+      case: 'a model whose root is a number',
+      faults: [{ kind: 'respond', json: { data: [{ id: 'm', root: 1, created: 1 }] } }],
       outcome: { fails: RecordFormatError, message: /"root" must be text/ },
     },
     {

@@ -1,7 +1,12 @@
 import { useSyncExternalStore } from 'react';
 
-import { ads, type AdsPlugin } from '../platform/ads';
-import { privacyOptions, showPrivacyOptions, type PrivacyOptionsState } from '../platform/ads/consent';
+import {
+  ads,
+  privacyOptions,
+  showPrivacyOptions,
+  type AdsPlugin,
+  type PrivacyOptionsState,
+} from '../platform/ads';
 import './privacy_options_row.css';
 
 export interface PrivacyOptionsRowProps {

@@ -36,6 +36,44 @@ export function keyedLimit(key: string, value: number): number | undefined {
   return move === undefined ? undefined : Math.min(MAX_TOKENS, Math.max(MIN_TOKENS, move()));
 }
 
+/**
+ * Makes a sideways drag that starts on `element` the slider's alone. The toolkit's slider listens to the finger
+ * passively, so the browser runs its own gesture on the same moves as well; at the drag's end that gesture swallows
+ * the next tap for a moment (a quick tap on Save right after a drag closed nothing and stored nothing). Cancelling
+ * the moves of a sideways drag leaves it to the slider; an upward or downward one still scrolls the sheet.
+ */
+function keepSidewaysDrags(element: HTMLElement): () => void {
+  let start: { x: number; y: number } | undefined;
+  let sideways = false;
+  const onStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    start =
+      event.touches.length === 1 && touch !== undefined ? { x: touch.clientX, y: touch.clientY } : undefined;
+    sideways = false;
+  };
+  const onMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (start === undefined || touch === undefined) return;
+    if (!sideways) {
+      const dx = Math.abs(touch.clientX - start.x);
+      const dy = Math.abs(touch.clientY - start.y);
+      if (dy >= dx) {
+        // Up or down first: a scroll, which the browser keeps.
+        if (dy > 0) start = undefined;
+        return;
+      }
+      sideways = true;
+    }
+    if (event.cancelable) event.preventDefault();
+  };
+  element.addEventListener('touchstart', onStart, { passive: true });
+  element.addEventListener('touchmove', onMove, { passive: false });
+  return () => {
+    element.removeEventListener('touchstart', onStart);
+    element.removeEventListener('touchmove', onMove);
+  };
+}
+
 /** The nearest integer, halves away from zero: 349.5 → 350, -2.5 → -3. */
 export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
@@ -74,6 +112,9 @@ interface SettingsSheetProps {
 const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsSheetProps) {
   const [, redrawSheet] = useReducer((n: number) => n + 1, 0);
   const range = useRef<HTMLIonRangeElement>(null);
+  const slider = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => (slider.current === null ? undefined : keepSidewaysDrags(slider.current)), []);
 
   // After each drawing the knob stands on the rounded value. React leaves a prop alone when it equals the last one
   // it set, which would leave the knob on a fraction, so the element is set here.
@@ -116,7 +157,7 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
         </IonSelect>
       </div>
       <div className="settings-label">Token</div>
-      <div className="settings-slider" onKeyDownCapture={onSliderKey}>
+      <div ref={slider} className="settings-slider" onKeyDownCapture={onSliderKey}>
         <IonRange
           ref={range}
           aria-label="Token"

@@ -8,6 +8,7 @@ import { WebAds } from './web';
 export type * from './definitions';
 export { AdsError } from './ad_error';
 export { fullBanner } from './banner_size';
+export { privacyOptions, PrivacyOptionsState, showPrivacyOptions } from './consent';
 
 // `__TEST_HOOKS__` is a constant at build time, so a production bundle leaves the stand-in out altogether, source
 // maps included; development and test builds fetch it as a chunk of its own.

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterstitialAd } from './definitions';
+import { InterstitialController } from '../../pages/interstitial_controller';
+import { gatherConsent } from './consent';
 import { fullBanner } from './index';
 import { NativeAds } from './native';
 
@@ -177,7 +179,6 @@ describe('native consent', () => {
       formAvailable: true,
       privacyOptionsRequired: false,
     });
-    // Android's plugin leaves out whether a form is available once it has been shown.
     expect(await sdk.showConsentForm()).toEqual({
       status: 'obtained',
       formAvailable: true,
@@ -194,6 +195,38 @@ describe('native consent', () => {
       'trackingAuthorizationStatus',
     ]);
   });
+
+  // The tracking prompt is asked because the home banner's default request lets the SDK personalise it; the
+  // interstitials ask for non-personalised ads whatever the answer, as the prompt's text says.
+  it.each([
+    {
+      tracking: 'notDetermined',
+      asked: ['trackingAuthorizationStatus', 'requestTrackingAuthorization', 'trackingAuthorizationStatus'],
+    },
+    { tracking: 'denied', asked: ['trackingAuthorizationStatus'] },
+    { tracking: 'authorized', asked: ['trackingAuthorizationStatus'] },
+  ])(
+    'on iOS, tracking $tracking: the prompt at most once, after the consent form, and then the ads as designed',
+    async ({ tracking, asked }) => {
+      device.platform = 'ios';
+      plugin.tracking.status = tracking;
+      const sdk = new NativeAds(fakeScreen(390));
+      await gatherConsent(sdk);
+      const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+      void sdk.loadBanner({ banner });
+      void sdk.loadInterstitial({ adUnitId: 'unit/1', request: InterstitialController.request });
+      await settle();
+
+      expect(plugin.calls).toEqual([
+        'requestConsentInfo',
+        'showConsentForm',
+        ...asked,
+        'showBanner {"adId":"banner/1","adSize":"BANNER","position":"BOTTOM_CENTER","margin":0,"npa":false}',
+        'prepareInterstitial',
+      ]);
+      expect(plugin.prepares[0]?.options).toEqual({ adId: 'unit/1', npa: true, immersiveMode: true });
+    },
+  );
 
   it.each([
     ['REQUIRED', true],
@@ -479,6 +512,19 @@ describe('native banners', () => {
     plugin.emit('bannerAdSizeChanged', { width: 0, height: 0 });
     await settle();
     expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner', 'showBanner FULL_BANNER']);
+  });
+
+  it('on Android a load that fails while the old banner goes ends the replacement there', async () => {
+    const screen = fakeScreen(360);
+    const sdk = new NativeAds(screen);
+    const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    void sdk.loadBanner({ banner }).catch(() => undefined);
+    await settle();
+    screen.rotate(780);
+    await settle();
+    plugin.emit('bannerAdFailedToLoad', { code: 3, message: 'No fill.' });
+    await settle();
+    expect(bannerCalls()).toEqual(['showBanner BANNER', 'removeBanner']);
   });
 
   it.each([

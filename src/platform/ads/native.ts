@@ -331,8 +331,16 @@ export class NativeAds implements AdsPlugin {
       const gone = new Promise<void>((resolve) => (this.#bannerGone = resolve));
       await AdMob.removeBanner();
       await gone;
+      // A load that failed meanwhile is not retried, not even at another size.
+      if (this.#bannerFailed) return;
     }
     await this.#showBanner(banner);
+  }
+
+  #takeBannerGone(): void {
+    const gone = this.#bannerGone;
+    this.#bannerGone = undefined;
+    gone?.();
   }
 
   /** Registers the plugin listeners once, before the first load or show, so that no event is missed. */
@@ -359,12 +367,11 @@ export class NativeAds implements AdsPlugin {
         // The plugin has taken the banner away; nothing brings it back (no retry, not even after a rotation).
         this.#bannerFailed = true;
         this.#bannerLoad?.reject(pluginError(error, 'The banner failed to load.'));
+        // Gone as well: a replacement waiting for the old banner to go must not wait for ever.
+        this.#takeBannerGone();
       }),
       AdMob.addListener(BannerAdPluginEvents.SizeChanged, ({ width, height }) => {
-        if (width !== 0 || height !== 0) return;
-        const gone = this.#bannerGone;
-        this.#bannerGone = undefined;
-        gone?.();
+        if (width === 0 && height === 0) this.#takeBannerGone();
       }),
     ]).then(
       () => undefined,
