@@ -94,7 +94,8 @@ if (role === '--upstream') {
     log: false,
     gateway: {
       upstreamUrl: `${process.argv[3]}/`,
-      upstreamKey: undefined,
+      // A key, as in production: every answer is then scanned for it before it is passed on.
+      upstreamKey: `sk-${randomBytes(36).toString('base64url')}`,
       appToken: process.env.BENCH_APP_TOKEN ?? '',
       upstreamModel: 'gpt-3.5-turbo-instruct',
       maxBodyBytes: 64 * 1024,

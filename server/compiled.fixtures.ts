@@ -14,6 +14,8 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 export interface CompiledServer {
   /** The arguments to node that start it. */
   readonly entry: readonly string[];
+  /** The scratch copy: `dist-server/` and the installed packages; the server serves its `dist/`. */
+  readonly dir: string;
   remove(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function compileServer(): Promise<CompiledServer> {
   ]);
   return {
     entry: [path.join(outDir, 'main.js')],
+    dir: scratch,
     remove: () => rm(scratch, { recursive: true, force: true }),
   };
 }

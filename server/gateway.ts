@@ -30,7 +30,7 @@ import { createRedisStore } from './redis_store.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
 import { tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from './types.ts';
-import { createScrubber, passedHeaders } from './upstream_answer.ts';
+import { passedHeaders, scrubbing } from './upstream_answer.ts';
 
 export type { GatewayConfig } from './types.ts';
 export { gatewayConfigFrom } from './gateway_config.ts';
@@ -157,6 +157,7 @@ export function createGateway(
   const sweeper = setInterval(() => guesses.sweep(), 60_000);
   sweeper.unref();
   const cors = (request: IncomingMessage) => corsHeaders(policy, request);
+  const newScrubber = scrubbing(config.upstreamKey);
 
   const refuse = (response: ServerResponse, request: IncomingMessage, reason: string, answer: Answer) => {
     metrics.refusal(reason);
@@ -249,7 +250,7 @@ export function createGateway(
       let whole = false;
       const kept: Buffer[] = [];
       let keptBytes = 0;
-      const scrubber = createScrubber(config.upstreamKey);
+      const scrubber = newScrubber();
       const handler: Dispatcher.DispatchHandler = {
         onRequestStart(controller) {
           current = controller;

@@ -2,19 +2,16 @@
  * The production start: the server compiled to plain JavaScript by the build's own step, run by node alone, with
  * nothing from the dev dependencies, and stopped by a signal sent to that node process.
  */
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { compileServer, type CompiledServer } from './compiled.fixtures';
 import { fakeAppToken, startUpstream, type Upstream } from './gateway.fixtures';
 import { startServerProcess } from './process.fixtures';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const run = promisify(execFile);
 const appToken = fakeAppToken();
 
 interface PackageJson {
@@ -22,33 +19,25 @@ interface PackageJson {
   dependencies: Record<string, string>;
 }
 
-let scratch: string;
+let server: CompiledServer;
 let compiled: string;
 let manifest: PackageJson;
 let upstream: Upstream;
 
 beforeAll(async () => {
   manifest = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as PackageJson;
-  scratch = await mkdtemp(path.join(tmpdir(), 'orvane-production-'));
-  // The layout of a deployed copy: the compiled server beside the built app it serves.
-  compiled = path.join(scratch, 'dist-server');
-  await mkdir(path.join(scratch, 'dist'));
-  await writeFile(path.join(scratch, 'dist', 'index.html'), '<!doctype html><title>Orvane</title>');
-  // The installed packages: the check of the compiled imports below shows that only the production ones are used.
-  await symlink(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
-  await run(process.execPath, [
-    path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
-    '-p',
-    path.join(root, 'tsconfig.server.json'),
-    '--outDir',
-    compiled,
-  ]);
+  // The layout of a deployed copy: the compiled server beside the built app it serves. The installed packages
+  // come along; the check of the compiled imports below shows that only the production ones are used.
+  server = await compileServer();
+  compiled = path.join(server.dir, 'dist-server');
+  await mkdir(path.join(server.dir, 'dist'));
+  await writeFile(path.join(server.dir, 'dist', 'index.html'), '<!doctype html><title>Orvane</title>');
   upstream = await startUpstream();
 }, 60_000);
 
 afterAll(async () => {
   await upstream?.close();
-  await rm(scratch, { recursive: true, force: true });
+  await server?.remove();
 });
 
 describe('the production start', () => {
@@ -88,32 +77,32 @@ describe('the production start', () => {
           response.end('{"object":"list","data":[]}');
         }, 400);
       });
-      const server = await startServerProcess(
+      const running = await startServerProcess(
         {
           ...env,
           ...(mode === 'gateway' ? { ORVANE_UPSTREAM_URL: upstream.url } : {}),
           ORVANE_SHUTDOWN_GRACE_MS: '3000',
         },
-        [path.join(compiled, 'main.js')],
+        server.entry,
       );
       try {
-        const page = await fetch(server.url);
+        const page = await fetch(running.url);
         expect([page.status, await page.text()]).toEqual([200, '<!doctype html><title>Orvane</title>']);
         const key = mode === 'gateway' ? appToken : 'orvane-local-demo-key';
-        const inFlight = fetch(new URL('v1/models', server.url), {
+        const inFlight = fetch(new URL('v1/models', running.url), {
           headers: { Authorization: `Bearer ${key}` },
         });
         if (mode === 'gateway') await vi.waitFor(() => expect(upstream.requests).toHaveLength(1));
         else await new Promise((resolve) => setTimeout(resolve, 50));
         const started = performance.now();
-        const exited = server.stop('SIGTERM');
+        const exited = running.stop('SIGTERM');
         const response = await inFlight;
         expect(response.status).toBe(200);
         await response.arrayBuffer();
         expect(await exited).toBe(0);
         expect(performance.now() - started).toBeLessThan(3000);
       } finally {
-        await server.stop('SIGKILL');
+        await running.stop('SIGKILL');
         upstream.reset();
       }
     },

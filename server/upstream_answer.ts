@@ -51,14 +51,28 @@ export interface Scrubber {
   end(): Buffer;
 }
 
-const passThrough: Scrubber = { push: (chunk) => chunk, end: () => Buffer.alloc(0) };
+const empty = Buffer.alloc(0);
 
-/** A `Scrubber` for `secret`; one that changes nothing when there is no secret. */
-export function createScrubber(secret: string | undefined): Scrubber {
-  if (secret === undefined || secret === '') return passThrough;
+const passThrough: Scrubber = { push: (chunk) => chunk, end: () => empty };
+
+/**
+ * A maker of `Scrubber`s for `secret`, one per answer, sharing the secret's bytes; the scrubbers change nothing
+ * when there is no secret.
+ */
+export function scrubbing(secret: string | undefined): () => Scrubber {
+  if (secret === undefined || secret === '') return () => passThrough;
   const key = Buffer.from(secret, 'utf8');
   const mask = maskOf(key);
-  let held = Buffer.alloc(0);
+  return () => scrubberOf(key, mask);
+}
+
+/** A `Scrubber` for `secret` alone. */
+export function createScrubber(secret: string | undefined): Scrubber {
+  return scrubbing(secret)();
+}
+
+function scrubberOf(key: Buffer, mask: Buffer): Scrubber {
+  let held = empty;
   return {
     push(chunk) {
       const bytes = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
@@ -77,12 +91,12 @@ export function createScrubber(secret: string | undefined): Scrubber {
       ) {
         keep--;
       }
-      held = keep === 0 ? Buffer.alloc(0) : Buffer.from(out.subarray(out.length - keep));
+      held = keep === 0 ? empty : Buffer.from(out.subarray(out.length - keep));
       return keep === 0 ? out : out.subarray(0, out.length - keep);
     },
     end() {
       const rest = held;
-      held = Buffer.alloc(0);
+      held = empty;
       return rest;
     },
   };
