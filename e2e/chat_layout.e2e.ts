@@ -15,6 +15,7 @@ import {
   settled,
   test,
   type Rgb,
+  type TestGlobals,
 } from './support';
 
 const rows = (page: Page) => conversation(page).getByRole('listitem');
@@ -211,6 +212,84 @@ for (const deviceScaleFactor of [2, 3]) {
     });
   });
 }
+
+test.describe("the user's text size", () => {
+  /** The computed font size of the first element matching `selector`, in pixels. */
+  const fontSize = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+
+  for (const viewport of [
+    { width: 360, height: 780 },
+    { width: 780, height: 360 },
+  ]) {
+    test(`at 200 % on ${viewport.width}×${viewport.height} every text is twice its size and the layout holds: the hint wraps whole words, nothing is covered`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openChat(page, server.url);
+      // The browser's own text size setting, twice the usual 16.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      await page.evaluate(() =>
+        (globalThis as TestGlobals).__orvaneChat?.append([{ msg: 'A reply', chat: 1 }]),
+      );
+      await page.clock.runFor(2000);
+
+      expect(await fontSize(page, '.chat-title')).toBe(40);
+      expect(await fontSize(page, '.chat-text')).toBe(32);
+      expect(await fontSize(page, '.chat-composer input')).toBe(32);
+
+      // The hint is drawn whole, word by word inside the field, on as many lines as it needs.
+      const field = await boxOf(page.locator('.chat-composer ion-input'));
+      const words = await page.locator('.chat-hint').evaluate((hint) => {
+        const text = hint.firstChild!;
+        const boxes: DOMRect[] = [];
+        for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, match.index);
+          range.setEnd(text, match.index + match[0].length);
+          boxes.push(range.getBoundingClientRect().toJSON() as DOMRect);
+        }
+        return boxes;
+      });
+      expect(words).toHaveLength(3);
+      const button = await boxOf(sendButton(page));
+      for (const word of words) {
+        expect(word.left).toBeGreaterThanOrEqual(field.x + 20);
+        expect(word.right).toBeLessThanOrEqual(button.x);
+        expect(word.top).toBeGreaterThanOrEqual(field.y);
+        expect(word.bottom).toBeLessThanOrEqual(field.y + field.height);
+      }
+      await expect(page.locator('.chat-hint')).toHaveText('Type your message...');
+      // The strip under the conversation grows with the composer, so the last entry is never under it.
+      const strip = await boxOf(page.locator('.chat-strip'));
+      const region = await boxOf(page.getByRole('region', { name: 'Message composer' }));
+      expect(region.height).toBe(field.height + 20);
+      expect(strip).toEqual(region);
+      const panel = await boxOf(page.locator('.chat-panel'));
+      expect(panel.y + panel.height).toBe(region.y);
+
+      // Typing hides the hint; the text typed is the input's own, at the same size.
+      await composer(page).fill('Hello');
+      await expect(page.locator('.chat-hint')).toBeHidden();
+      await composer(page).fill('');
+      await expect(page.locator('.chat-hint')).toBeVisible();
+
+      await page.clock.resume();
+      await openSheet(page);
+      expect(await fontSize(page, '.settings-heading')).toBe(40);
+      expect(await fontSize(page, '.settings-label')).toBe(32);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect(sheet(page)).toHaveCount(0);
+      await page.getByRole('button', { name: 'Back' }).click();
+      expect(await fontSize(page, '.home-heading')).toBe(36);
+    });
+  }
+});
 
 test.describe('screen readers', () => {
   test('a reply is announced once, whole, as it arrives; each row is named by its whole text', async ({

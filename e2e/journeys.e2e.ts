@@ -10,6 +10,7 @@ import {
   messageBar,
   OPTIONS,
   openHome,
+  openHomeOnRealClock,
   send,
   settled,
   standInEvents as events,
@@ -174,4 +175,45 @@ test('with the service down, the error bar is read over the home screen', async 
   await settled(page);
   await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Orvane By OpenAi' })).toBeVisible();
+});
+
+test.describe('a chat screen built ahead of time', () => {
+  const modelRequests = async (url: string) =>
+    (await recordedRequests(url)).filter((request) => request.path.endsWith('/v1/models')).length;
+
+  test('starts nothing until an option opens it, and each visit gets a new, empty one', async ({
+    page,
+    server,
+  }) => {
+    await openHomeOnRealClock(page, server.url);
+    // While the home screen is read, the next chat screen is in the page, out of sight and out of reach.
+    await expect(page.locator('.chat-page')).toHaveCount(1);
+    await expect(page.locator('.chat-page')).toBeHidden();
+    await expect(chatInput(page)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(await modelRequests(server.url)).toBe(0);
+    const screenOf = () => page.locator('.ion-page:has(> .chat-page)').getAttribute('data-screen');
+    const built = await screenOf();
+
+    await page.getByRole('button', { name: OPTIONS[0] }).click();
+    await expect(chatInput(page)).toBeVisible();
+    // The screen shown is the one built ahead.
+    expect(await screenOf()).toBe(built);
+    // Placed, it takes the focus on its heading as any new screen does.
+    await expect(page.getByRole('heading', { name: 'Orvane', level: 1 })).toBeFocused();
+    await expect.poll(() => modelRequests(server.url)).toBe(1);
+    await send(page, 'hello');
+    await expect(conversation(page).getByRole('listitem')).toHaveCount(2);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText(HEADING)).toBeVisible();
+    // The chat screen that left is gone; a new one is built for the next visit.
+    await expect(page.locator('.chat-page')).toHaveCount(1);
+    await expect(page.locator('.chat-page')).toBeHidden();
+    await page.getByRole('button', { name: OPTIONS[1] }).click();
+    await expect(chatInput(page)).toBeVisible();
+    await expect(conversation(page).getByRole('listitem')).toHaveCount(0);
+    await expect(chatInput(page)).toHaveValue('');
+    await expect.poll(() => modelRequests(server.url)).toBe(2);
+  });
 });

@@ -130,4 +130,21 @@ test.describe('installable web app', () => {
     await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
     await expect(page.getByText(HEADING)).toBeVisible();
   });
+
+  for (const path of ['chat', 'index.html', 'chat/settings?from=link#top', 'deep/link/']) {
+    test(`offline, a deep link (/${path}) starts the app as / does`, async ({ page, context, server }) => {
+      await withoutAds(page);
+      await openInstalled(page, server.url);
+
+      await context.setOffline(true);
+      await page.clock.install();
+      await page.goto(`${server.url}${path}`);
+      await expect(page.getByRole('img', { name: 'Orvane' })).toBeVisible();
+      await page.clock.runFor(1600);
+      await page.clock.resume();
+      await expect(page.getByText(HEADING)).toBeVisible();
+      await page.getByRole('button', { name: OPTIONS[0] }).click();
+      await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+    });
+  }
 });

@@ -6,7 +6,7 @@
 // same tap on a static page that shows a composer, or that fetches a completion and writes its text.
 // Settings: ORVANE_BENCH_OPENS (first opens, each in a new window; 5), ORVANE_BENCH_NO_BUILD=1 (serve dist-bench/
 // as it is). Needs tsx for the service's TypeScript (as `npm run bench` runs it).
-/* global document, window, requestAnimationFrame, MutationObserver -- the functions given to the page run there */
+/* global document, window, requestAnimationFrame, MutationObserver, scheduler -- the functions given to the page run there */
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -32,7 +32,9 @@ const ON_TIME_MS = 20.8;
 const TYPEWRITER_START_MS = 20;
 const OUT_DIR = 'dist-bench';
 const COMPOSER = '.chat-page ion-input.chat-input';
-const CHAT_PAGE_GONE = () => document.querySelector('.chat-page') === null;
+// A chat screen built ahead of time is in the page, out of sight, before it is opened.
+const CHAT_PAGE_GONE = () =>
+  [...document.querySelectorAll('.chat-page')].every((page) => !page.checkVisibility());
 
 const found = await findChromium();
 if (found === undefined) {
@@ -205,11 +207,14 @@ async function watch(page, selector) {
     });
     const frame = (now) => {
       w.frames.push(now);
-      if (selector !== null && w.shownAt === undefined && document.querySelector(selector) !== null) {
-        // Drawn: the frame whose callback saw it has done its work by the time a message posted there arrives.
-        const after = new MessageChannel();
-        after.port1.onmessage = () => (w.shownAt ??= performance.now());
-        after.port2.postMessage(null);
+      if (
+        selector !== null &&
+        w.shownAt === undefined &&
+        [...document.querySelectorAll(selector)].some((element) => element.checkVisibility())
+      ) {
+        // Drawn: the frame whose callback saw it has done its work when a task posted there runs. At the highest
+        // priority, so that it runs before tasks that were queued for after the frame (the app's own among them).
+        void scheduler.postTask(() => (w.shownAt ??= performance.now()), { priority: 'user-blocking' });
       }
       requestAnimationFrame(frame);
     };
@@ -294,9 +299,10 @@ async function toHome(page) {
 async function openOnce(page, cdp) {
   await watch(page, COMPOSER);
   await tap(cdp, page.getByRole('button', { name: 'Orvane By OpenAi' }));
-  await page.locator(COMPOSER).waitFor();
-  await page.waitForTimeout(800);
+  // Waited out rather than polled for, so that nothing but the app runs in the page meanwhile.
+  await page.waitForTimeout(1000);
   const result = await watched(page);
+  if (Number.isNaN(result.shown)) throw new Error('The composer did not come on screen');
   await stopWatch(page);
   return result;
 }
@@ -314,7 +320,8 @@ async function opening() {
         for (let j = 0; j < LATER_OPENS; j += 1) {
           await tap(cdp, page.getByRole('button', { name: 'Back' }));
           await page.waitForFunction(CHAT_PAGE_GONE);
-          await page.waitForTimeout(600);
+          // The user reads the home screen again for a moment.
+          await page.waitForTimeout(1500);
           later.push(await openOnce(page, cdp));
         }
       }
@@ -339,9 +346,7 @@ async function timedSend(page, cdp, button, done) {
     const frame = () => {
       if (w.shownAt !== undefined) return;
       if (check()) {
-        const after = new MessageChannel();
-        after.port1.onmessage = () => (w.shownAt ??= performance.now());
-        after.port2.postMessage(null);
+        void scheduler.postTask(() => (w.shownAt ??= performance.now()), { priority: 'user-blocking' });
         return;
       }
       requestAnimationFrame(frame);
@@ -515,9 +520,7 @@ async function appends(page, cdp, send) {
         w.committedAt = performance.now();
         observer.disconnect();
         requestAnimationFrame(() => {
-          const after = new MessageChannel();
-          after.port1.onmessage = () => (w.drawnAt = performance.now());
-          after.port2.postMessage(null);
+          void scheduler.postTask(() => (w.drawnAt = performance.now()), { priority: 'user-blocking' });
         });
       });
       observer.observe(list, { childList: true, subtree: true });

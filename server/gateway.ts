@@ -5,7 +5,7 @@
  *
  * The upstream's status, content type and body come back as they arrived (streamed, not re-encoded), so the app's
  * own rules decide what the user sees; a status that HTTP/1.1 cannot pass on (below 200, above 599) becomes 502.
- * The gateway's own refusals (400, 401, 404, 413, 429, 502) use the vendor's error shape. Settings come from the
+ * The gateway's own refusals (400, 401, 404, 413, 429, 502, 503) use the vendor's error shape. Settings come from the
  * environment through `gatewayConfigFrom` (see main.ts).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -201,9 +201,11 @@ export function createGateway(
       finished = true;
       settle?.(outcome);
     };
+    // Whether any attempt wrote the request to the upstream.
+    let sent = false;
     response.on('close', () => {
-      // The upstream may have the request and be writing already: what it costs cannot be known now.
-      finish('unknown');
+      // Once sent, the upstream may be writing already: what it costs cannot be known now.
+      finish(sent ? 'unknown' : 'free');
       if (!response.writableFinished) current?.abort(new Error('The client went away'));
     });
     response.on('drain', () => {
@@ -249,6 +251,7 @@ export function createGateway(
         onRequestStart(controller) {
           current = controller;
           written = true;
+          sent = true;
           if (response.destroyed) controller.abort(new Error('The client went away'));
         },
         onResponseStart(controller, statusCode, answerHeaders) {

@@ -14,6 +14,7 @@ import { MessageBarView } from './platform/message_bar_view';
 import { NavigationStack, type ScreenBuilder } from './platform/navigation';
 import { NavigationView } from './platform/navigation_view';
 import { registerServiceWorker } from './platform/service_worker';
+import { followTextSize } from './platform/text_size';
 import { firstScreen } from './pages/first_screen';
 
 /** The app's one navigation stack, owned by the root for the life of the app. */
@@ -37,6 +38,7 @@ export function main(): void {
   // Material look on every platform; the back button is ours (see platform/back_action.ts), not Ionic's.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   initializeAds();
+  followTextSize();
   registerServiceWorker();
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');

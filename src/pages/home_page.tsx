@@ -5,7 +5,7 @@ import { AdMobService } from '../network/admob_service_helper';
 import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads';
 import { BannerView } from '../platform/ads/banner_view';
 import { afterNextFrame } from '../platform/frames';
-import type { ScreenHandle } from '../platform/navigation';
+import type { ScreenBuilder, ScreenHandle } from '../platform/navigation';
 import { useScreenStart, useScreenTitle } from '../platform/navigation_view';
 import { InterstitialController } from './interstitial_controller';
 import { lazyPage, startPreloads } from './lazy_page';
@@ -14,6 +14,36 @@ import './home_page.css';
 // The chat screen's code downloads from the moment the home screen's has, and is run once the home screen is on
 // view: run as it arrived, it could hold up the home screen's first frame.
 const chatPage = lazyPage(() => import('./chat_page').then((module) => module.ChatPage));
+/** The chat screen as both options push it: one builder, so that the chat screen prepared for it is the one pushed. */
+const chatScreen: ScreenBuilder = (s) => <chatPage.Page screen={s} />;
+
+/** How long after the home screen is on view (again) the next chat screen is built out of sight. */
+const PREPARE_CHAT_MS = 500;
+
+/**
+ * Keeps a chat screen built out of sight while the home screen is on top, so that a tap on an option only shows it
+ * and starts it: once the chat screen's code is in, and again each time the home screen is uncovered. The screen
+ * is built at React's lowest priority, and nothing of it starts before the push (see `preparePush`).
+ */
+function prepareChatScreens(screen: ScreenHandle): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const prepareSoon = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => void chatPage.load().then(() => screen.preparePush(chatScreen)),
+      PREPARE_CHAT_MS,
+    );
+  };
+  prepareSoon();
+  const unsubscribe = screen.stack.subscribe((change) => {
+    if (change === 'pop') prepareSoon();
+  });
+  return () => {
+    clearTimeout(timer);
+    unsubscribe();
+  };
+}
+
 // The later screens' code, which the build names in the page's "screen-preloads" template.
 startPreloads('screen-preloads');
 
@@ -71,11 +101,12 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
   // Before the first paint, and before the banner view's own effects, which need the load already requested.
   useScreenStart(screen, () => state.current.start());
 
-  useEffect(() => afterNextFrame(chatPage.load), []);
+  useEffect(() => afterNextFrame(() => void chatPage.load()), []);
+  useEffect(() => prepareChatScreens(screen), [screen]);
 
   const open = () => {
     state.current.showInterstitialAd();
-    screen.push((s) => <chatPage.Page screen={s} />);
+    screen.push(chatScreen);
   };
 
   return (

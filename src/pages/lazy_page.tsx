@@ -4,8 +4,8 @@ import { useEffect, useState, type ComponentType } from 'react';
 export interface LazyPage<P extends object> {
   /** Draws exactly as the page itself once its code is in; placed before that, it stays blank until it is. */
   readonly Page: ComponentType<P>;
-  /** Starts loading the page's code, if that has not started yet. */
-  load(): void;
+  /** Starts loading the page's code, if that has not started yet; settles once it is in (or could not be). */
+  load(): Promise<void>;
 }
 
 /**
@@ -42,7 +42,14 @@ export function lazyPage<P extends object>(importPage: () => Promise<ComponentTy
     return Ready === undefined ? null : <Ready {...props} />;
   }
 
-  return { Page, load: () => void load() };
+  return {
+    Page,
+    load: () =>
+      load().then(
+        () => undefined,
+        () => undefined,
+      ),
+  };
 }
 
 /**

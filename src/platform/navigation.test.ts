@@ -147,6 +147,29 @@ describe('NavigationStack', () => {
       expect(calls).toEqual(['redrawn']);
     });
 
+    it('prepared for a push, is the entry that the push places, and is of no use to a replace', () => {
+      const stack = new NavigationStack();
+      const home = stack.setRoot(screen);
+      const chat = () => null;
+      home.preparePush(chat);
+      const prepared = stack.prepared;
+      expect(prepared).toBeDefined();
+      const pushed = home.push(chat);
+      expect(pushed).toBe(prepared?.handle);
+      expect(stack.entries.map((entry) => entry.handle)).toEqual([home, pushed]);
+      expect(stack.prepared).toBeUndefined();
+
+      // Uncovered again, the home screen prepares a new one: each push places a screen of its own.
+      pushed.pop();
+      home.preparePush(chat);
+      const next = stack.prepared;
+      expect(next?.handle).not.toBe(pushed);
+      // A replace by the same builder does not take a screen prepared for a push.
+      const replaced = home.replace(chat);
+      expect(replaced).not.toBe(next?.handle);
+      expect(stack.prepared).toBeUndefined();
+    });
+
     it('is not prepared for a screen that is no longer the top', () => {
       const stack = new NavigationStack();
       const home = stack.setRoot(screen);

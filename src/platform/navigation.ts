@@ -37,7 +37,7 @@ export type StackEntry =
 
 /**
  * How a change to the stack is animated by the view. `prepare` changes no entry: a screen that is to replace the top
- * one has been built ahead of time (see `prepareReplace`).
+ * one, or to be pushed over it, has been built ahead of time (see `prepareReplace` and `preparePush`).
  */
 export type StackChange = 'initial' | 'push' | 'pop' | 'replace' | 'prepare';
 
@@ -61,6 +61,8 @@ export interface BackIntegration {
 export class NavigationStack {
   #entries: StackEntry[] = [];
   #prepared: ScreenEntry | undefined;
+  /** Which change the prepared screen is for. */
+  #preparedFor: 'push' | 'replace' = 'replace';
   #nextKey = 1;
   #listeners = new Set<Listener>();
   #back: BackIntegration | undefined;
@@ -77,7 +79,7 @@ export class NavigationStack {
     return this.#entries.length;
   }
 
-  /** The screen built ahead of time to replace the top entry, not on the stack yet. */
+  /** The screen built ahead of time to replace the top entry or to be pushed over it, not on the stack yet. */
   get prepared(): StackEntry | undefined {
     return this.#prepared;
   }
@@ -101,8 +103,9 @@ export class NavigationStack {
     return entry.handle;
   }
 
+  /** Pushes a new screen, the prepared one if it was prepared for this push. */
   push(build: ScreenBuilder): ScreenHandle {
-    const entry = this.#screenEntry(build);
+    const entry = this.#take(build, 'push');
     this.#entries = [...this.#entries, entry];
     this.#back?.pushed(this.#entries.length);
     this.#emit('push');
@@ -115,15 +118,35 @@ export class NavigationStack {
    * showing. A later call prepares another screen in its stead.
    */
   prepareReplace(build: ScreenBuilder): void {
-    if (this.#prepared?.build === build) return;
+    this.#prepare(build, 'replace');
+  }
+
+  /**
+   * Has the view build, out of sight, the screen that a coming `push` with the same `build` will put on the stack,
+   * as `prepareReplace` does for a replace. A screen's state is made as it is built, so a screen that makes its
+   * state per placement gets a new one with each preparation, and none of it starts before the push.
+   */
+  preparePush(build: ScreenBuilder): void {
+    this.#prepare(build, 'push');
+  }
+
+  #prepare(build: ScreenBuilder, change: 'push' | 'replace'): void {
+    if (this.#prepared?.build === build && this.#preparedFor === change) return;
     this.#prepared = this.#screenEntry(build);
+    this.#preparedFor = change;
     this.#emit('prepare');
+  }
+
+  /** The prepared screen when it was prepared for this change with this builder, else a new one. */
+  #take(build: ScreenBuilder, change: 'push' | 'replace'): ScreenEntry {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    return prepared?.build === build && this.#preparedFor === change ? prepared : this.#screenEntry(build);
   }
 
   /** Replaces the top entry by a new screen, the prepared one if it was prepared; the replaced one leaves the stack. */
   replace(build: ScreenBuilder): ScreenHandle {
-    const entry = this.#prepared?.build === build ? this.#prepared : this.#screenEntry(build);
-    this.#prepared = undefined;
+    const entry = this.#take(build, 'replace');
     const gone = this.#entries.at(-1);
     if (gone !== undefined) gone.handle.markRemoved();
     this.#entries = [...this.#entries.slice(0, -1), entry];
@@ -186,7 +209,7 @@ export class NavigationStack {
   }
 
   #emit(change: StackChange): void {
-    // A screen prepared to replace the top entry is of no use once another entry has come or gone.
+    // A screen prepared for the top entry is of no use once another entry has come or gone.
     if (change !== 'prepare') this.#prepared = undefined;
     for (const listener of this.#listeners) listener(change);
   }
@@ -234,6 +257,11 @@ export class ScreenHandle implements ScreenContext {
   /** Prepares the screen that is to replace this one (see `NavigationStack.prepareReplace`), while this is on top. */
   prepareReplace(build: ScreenBuilder): void {
     if (this.onStack && this.stack.entries.at(-1)?.handle === this) this.stack.prepareReplace(build);
+  }
+
+  /** Prepares the screen that a push from this one will place (see `NavigationStack.preparePush`), while this is on top. */
+  preparePush(build: ScreenBuilder): void {
+    if (this.onStack && this.stack.entries.at(-1)?.handle === this) this.stack.preparePush(build);
   }
 
   /** Replaces this screen, if it is still the top of the stack; otherwise does nothing. */

@@ -9,6 +9,9 @@
  * - A new worker takes over at once. Windows still running the previous build keep its cache: their code that is
  *   only loaded later (a platform plugin's web part, say) is still found after the server has dropped it. The cache
  *   of the build before that one is removed.
+ * - Every navigation gets the app shell, also to an address other than the app's own (a deep link, a bookmarked
+ *   address with a path), so that the app starts there offline as it does from its own address. The shell names its
+ *   files relative to itself; served elsewhere, it is given the app's address as its base.
  * - The completion service and the test control API always go to the network and are never cached.
  */
 // A module of its own, so that `self` can be typed as the service worker's scope.
@@ -69,8 +72,22 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function cachedPage(): Promise<Response | undefined> {
-  return (await caches.open(CACHE)).match(PAGE);
+/** The app's own address, where the shell is served as it is: the scope, and the page's own name under it. */
+function isShellAddress(url: string): boolean {
+  const { pathname } = new URL(url);
+  const scope = new URL(self.registration.scope).pathname;
+  return pathname === scope || pathname === new URL(PAGE).pathname;
+}
+
+/** This build's copy of the shell, for a navigation to `url`. */
+async function cachedPage(url: string): Promise<Response | undefined> {
+  const page = await (await caches.open(CACHE)).match(PAGE);
+  if (page === undefined || isShellAddress(url)) return page;
+  const base = `<base href="${self.registration.scope.replace(/[&"<>]/g, encodeURIComponent)}">`;
+  const text = (await page.text()).replace(/<head(\s[^>]*)?>/i, (head) => `${head}${base}`);
+  return new Response(text, {
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+  });
 }
 
 async function page(event: FetchEvent): Promise<Response> {
@@ -79,12 +96,13 @@ async function page(event: FetchEvent): Promise<Response> {
     return preloaded ?? (await fetch(event.request));
   })();
   const late = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), PAGE_TIMEOUT_MS));
+  const url = event.request.url;
   try {
     const answer = await Promise.race([network, late]);
     if (answer?.ok) return answer;
-    return (await cachedPage()) ?? answer ?? (await network);
+    return (await cachedPage(url)) ?? answer ?? (await network);
   } catch {
-    return (await cachedPage()) ?? Response.error();
+    return (await cachedPage(url)) ?? Response.error();
   }
 }
 
