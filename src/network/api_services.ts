@@ -3,7 +3,7 @@ import { AnswerFormatError, describeHttpError, RemoteException } from '../errors
 import { Chat } from '../models/chat';
 import { isJsonObject, parseJson, stringifyJson, valueAt } from '../models/json';
 import { Model } from '../models/model';
-import { consoleLine, Logger } from '../platform/log';
+import { consoleLines, Logger } from '../platform/log';
 import type { ScreenContext } from '../platform/navigation';
 import { errorMessage } from './error_message';
 import { NetworkClient } from './network_client';
@@ -57,11 +57,12 @@ async function submit<T>(
   try {
     const response = await send(client);
     const answer = answerMap(response.data);
-    consoleLine(stringifyJson(answer));
+    consoleLines(() => [stringifyJson(answer)]);
     const list = listMember(answer, key);
     if (list.length > 0) {
       result = list.map((_, index) => build(elementAt(list, key, index)));
-      consoleLine(stringifyJson(result));
+      const built = result;
+      consoleLines(() => [stringifyJson(built)]);
     }
   } catch (error) {
     if (!(error instanceof RemoteException)) throw error;

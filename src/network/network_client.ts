@@ -9,7 +9,7 @@ import axios, {
 import { apiKey } from '../config';
 import { errorSummary, RemoteException, safeUrl } from '../errors/exceptions';
 import { parseJson, stringifyJson } from '../models/json';
-import { consoleLine } from '../platform/log';
+import { consoleLine, consoleLines } from '../platform/log';
 
 const jsonMediaTypes = new Set(['application/json', 'text/json']);
 
@@ -69,8 +69,8 @@ function responseUri(response: AxiosResponse): string {
 }
 
 function writeBody(data: unknown): void {
-  const text = typeof data === 'string' ? data : stringifyJson(data);
-  for (const line of text.split(/\r?\n/)) consoleLine(line);
+  // Put together when written, after the answer has been shown.
+  consoleLines(() => (typeof data === 'string' ? data : stringifyJson(data)).split(/\r?\n/));
 }
 
 function logResponse(response: AxiosResponse): void {
@@ -102,13 +102,21 @@ function createHttpClient(): AxiosInstance {
     headers: { Accept: 'application/json' },
     // Keeps the key and the request body out of an AxiosError that someone serialises.
     redact: ['authorization', 'data'],
+    // The program sets no header beyond its own two. Left on, the client would also wait for the page's cookie
+    // store before each request to the page's own address, so that a send would leave a frame later.
+    withXSRFToken: false,
   });
-  client.interceptors.request.use((config) => {
-    // Read at each request, as the client once built at each call read it.
-    config.headers.set('Authorization', `Bearer ${apiKey}`);
-    consoleLine(`--> ${(config.method ?? 'get').toUpperCase()} ${safeUrl(config.url)}`);
-    return config;
-  });
+  client.interceptors.request.use(
+    (config) => {
+      // Read at each request, as the client once built at each call read it.
+      config.headers.set('Authorization', `Bearer ${apiKey}`);
+      consoleLine(`--> ${(config.method ?? 'get').toUpperCase()} ${safeUrl(config.url)}`);
+      return config;
+    },
+    undefined,
+    // Run in the caller's task, so that the request goes out from the tap itself, before the screen is redrawn.
+    { synchronous: true },
+  );
   client.interceptors.response.use(
     (response) => {
       logResponse(response);

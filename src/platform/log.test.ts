@@ -9,7 +9,7 @@ vi.mock('../config', async (importOriginal) => ({
   },
 }));
 
-const { consoleLine, Logger } = await import('./log');
+const { consoleLine, consoleLines, Logger } = await import('./log');
 
 afterEach(() => {
   build.kind = 'test';
@@ -82,18 +82,28 @@ describe('in a page', () => {
     for (const channel of ['log', 'warn', 'error'] as const) {
       vi.spyOn(console, channel).mockImplementation((text: string) => written.push(`${channel}: ${text}`));
     }
+    let made = 0;
     consoleLine('--> GET http://127.0.0.1/v1/models');
     new Logger().e('the exchange failed');
-    consoleLine('<-- FAILED http://127.0.0.1/v1/models');
+    consoleLines(() => {
+      made += 1;
+      return ['<-- 200 http://127.0.0.1/v1/models', '{"data":[]}'];
+    });
+    consoleLine('the end');
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(written).toEqual([]);
+    // Lines given as a function are made only as they are written.
+    expect(made).toBe(0);
     page.render();
-    await vi.waitFor(() => expect(written).toHaveLength(3));
+    await vi.waitFor(() => expect(written).toHaveLength(5));
     expect(written).toEqual([
       'log: --> GET http://127.0.0.1/v1/models',
       'error: [ERROR] the exchange failed',
-      'log: <-- FAILED http://127.0.0.1/v1/models',
+      'log: <-- 200 http://127.0.0.1/v1/models',
+      'log: {"data":[]}',
+      'log: the end',
     ]);
+    expect(made).toBe(1);
   });
 
   it('writes them within a quarter of a second when no frame comes, as in a page out of sight', () => {
