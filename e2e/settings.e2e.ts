@@ -331,6 +331,24 @@ test.describe('model picker', () => {
     await expect(picked(page)).toHaveText('');
   });
 
+  test("lists the vendor's current model list, whose entries have no root", async ({ page, server }) => {
+    await queueFault(server.url, '/v1/models', {
+      kind: 'respond',
+      json: {
+        object: 'list',
+        data: [
+          { id: 'gpt-4o-mini', object: 'model', created: 1721172741, owned_by: 'system' },
+          { id: 'gpt-3.5-turbo-instruct', object: 'model', created: 1692901427, owned_by: 'system' },
+        ],
+      },
+    });
+    await openChat(page, server.url);
+    await expect.poll(() => modelCount(page)).toBe(2);
+    await openSheet(page);
+    await picker(page).click();
+    await expect(page.getByRole('radio')).toHaveText(['gpt-4o-mini', 'gpt-3.5-turbo-instruct']);
+  });
+
   test('opened before the list has arrived, it is empty until the sheet next redraws', async ({
     page,
     server,

@@ -173,3 +173,36 @@ describe('the Android project', () => {
     );
   });
 });
+
+describe('the native projects’ plugin lists', () => {
+  // `cap sync` writes these lists; a plugin added to package.json without a sync is missing on the device, where
+  // its calls fail at run time ("not implemented") while every browser test still passes.
+  const plugins = async () => {
+    const { dependencies } = JSON.parse(await read('package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    const names = await Promise.all(
+      Object.keys(dependencies).map(async (name) => {
+        const manifest = JSON.parse(await read(`node_modules/${name}/package.json`)) as {
+          capacitor?: unknown;
+        };
+        return manifest.capacitor === undefined ? [] : [name];
+      }),
+    );
+    return names.flat();
+  };
+
+  it('name every Capacitor plugin the app depends on, for Android and for iOS', async () => {
+    const found = await plugins();
+    expect(found).toContain('@capacitor/text-zoom');
+    const settings = await read('android/capacitor.settings.gradle');
+    const build = await read('android/app/capacitor.build.gradle');
+    const swift = await read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of found) {
+      const gradleName = name.replace(/^@/, '').replace('/', '-');
+      expect(settings, name).toContain(`new File('../node_modules/${name}/android')`);
+      expect(build, name).toContain(`implementation project(':${gradleName}')`);
+      expect(swift, name).toContain(`path: "../../../node_modules/${name}"`);
+    }
+  });
+});

@@ -249,3 +249,32 @@ describe('completionFromChat', () => {
     });
   });
 });
+
+describe('the chat bridge and the spend guard', () => {
+  it("settles each hold to the chat answer's usage, so the budget counts what was used", async () => {
+    const budgeted = await startServerProcess({
+      ORVANE_UPSTREAM_URL: upstream.url,
+      ORVANE_APP_TOKEN: appToken,
+      ORVANE_UPSTREAM_API: 'chat',
+      ORVANE_RATE_LIMIT_PER_MINUTE: '0',
+      ORVANE_DAILY_TOKEN_BUDGET: '300',
+    });
+    try {
+      // Each asks for up to 200 tokens and uses 8: held as asked, two would not fit in 300; settled, ten do.
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const response = await fetch(new URL('v1/completions', budgeted.url), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${appToken}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ model: 'm', prompt: 'p', max_tokens: 200 }),
+        });
+        statuses.push(response.status);
+        await response.arrayBuffer();
+      }
+      expect(statuses).toEqual(Array(10).fill(200));
+      expect(upstream.requests).toHaveLength(10);
+    } finally {
+      expect(await budgeted.stop()).toBe(0);
+    }
+  }, 30_000);
+});

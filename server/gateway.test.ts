@@ -740,6 +740,22 @@ describe('createSpendGuard', () => {
     expect('settle' in guard.reserve('a', 60)).toBe(true);
   });
 
+  it('gives a released hold back whole, and settles each hold once only', () => {
+    const guard = createSpendGuard(100, undefined, () => 1000);
+    const first = guard.reserve('a', 100);
+    expect(guard.reserve('b', 1)).toEqual({ retryAfter: expect.any(Number) });
+    if (!('release' in first)) throw new Error('no hold');
+    first.release();
+    const second = guard.reserve('b', 100);
+    if (!('settle' in second)) throw new Error('no hold');
+    second.settle(10);
+    // A second settle, or a release after it, would give the 10 used back as well.
+    second.settle(10);
+    second.release();
+    expect(guard.reserve('c', 91)).toEqual({ retryAfter: expect.any(Number) });
+    expect('settle' in guard.reserve('c', 90)).toBe(true);
+  });
+
   it('keeps a hold from yesterday out of the new day', () => {
     let now = 5 * day - 1000;
     const guard = createSpendGuard(undefined, 10, () => now);

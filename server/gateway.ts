@@ -188,10 +188,14 @@ export function createGateway(
     const started = performance.now();
     let current: Dispatcher.DispatchController | undefined;
     let finished = false;
-    const timers: NodeJS.Timeout[] = [];
     let stall: NodeJS.Timeout | undefined;
+    // However the upstream trickles, one exchange ends by this deadline.
+    const deadline = setTimeout(
+      () => current?.abort(new Error('The upstream took longer than its deadline')),
+      config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs,
+    );
     const finish = (outcome: Outcome) => {
-      for (const timer of timers) clearTimeout(timer);
+      clearTimeout(deadline);
       clearTimeout(stall);
       if (finished) return;
       finished = true;
@@ -208,14 +212,6 @@ export function createGateway(
       clearTimeout(stall);
       current?.resume();
     });
-    // However the upstream trickles, one exchange ends by this deadline.
-    timers.push(
-      setTimeout(
-        () => current?.abort(new Error('The upstream took longer than its deadline')),
-        config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs,
-      ),
-    );
-
     // The head, the body and its end often come within one tick: corked, they leave in one write to the socket.
     let corked = false;
     const corkUntilNextTick = () => {
