@@ -291,6 +291,57 @@ test.describe("the user's text size", () => {
   }
 });
 
+test.describe("the model picker's list at 200 %", () => {
+  for (const viewport of [
+    { width: 360, height: 780 },
+    { width: 780, height: 360 },
+  ]) {
+    test(`on ${viewport.width}×${viewport.height} shows every model's id whole, on the screen`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openChat(page, server.url);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      await openSheetWithClockFlowing(page);
+      await expect
+        .poll(() =>
+          page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0),
+        )
+        .toBeGreaterThan(0);
+      await page.locator('.settings-sheet ion-select').click();
+      const entries = page.getByRole('radio');
+      await expect(entries.first()).toBeVisible();
+      await settled(page);
+
+      const ids = await page.evaluate(() =>
+        ((globalThis as TestGlobals).__orvaneChat?.state.modelList ?? []).map((model) => model.id),
+      );
+      await expect(entries).toHaveCount(ids.length);
+      for (const [index, id] of ids.entries()) {
+        // The entry's label as the toolkit draws it (a box of its own inside the radio, and the radio's wrapper in
+        // its shadow markup): none of them narrower than the text they hold, which they would cut off.
+        const label = await entries.nth(index).evaluate((radio) => {
+          const wrapper = radio.shadowRoot!.querySelector('.label-text-wrapper')!;
+          const boxes = [radio, wrapper, ...radio.querySelectorAll('*')];
+          const box = wrapper.getBoundingClientRect();
+          return {
+            text: radio.textContent?.trim(),
+            cut: boxes.some((element) => element.scrollWidth > element.clientWidth + 1),
+            left: box.left,
+            right: box.right,
+          };
+        });
+        expect(label.text).toBe(id);
+        expect(label.cut, `${id}: text cut off`).toBe(false);
+        expect(label.left).toBeGreaterThanOrEqual(0);
+        expect(label.right).toBeLessThanOrEqual(viewport.width);
+      }
+    });
+  }
+});
+
 test.describe('screen readers', () => {
   test('a reply is announced once, whole, as it arrives; each row is named by its whole text', async ({
     page,

@@ -62,6 +62,26 @@ test.describe('when the consent service asks for privacy options', () => {
     expect(serious.map(({ id, help }) => `${id}: ${help}`)).toEqual([]);
   });
 
+  test("the row's text follows the user's text size, as the sheet's other texts do", async ({
+    page,
+    server,
+  }) => {
+    const fontSize = (selector: string) =>
+      page.locator(selector).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    await openChatOnRealClock(page, server.url, {
+      interstitial: 'hang',
+      consent: 'obtained',
+      privacyOptions: 'required',
+    });
+    // The browser's own text size setting, twice the usual 16.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await openSheet(page);
+    await expect(row(page)).toBeVisible();
+    expect(await fontSize('.settings-label')).toBe(32);
+    expect(await fontSize('.settings-privacy-options')).toBe(32);
+  });
+
   test('on a sideways screen the row is reached by scrolling the sheet', async ({ page, server }) => {
     await page.setViewportSize({ width: 780, height: 360 });
     await openSheetWith(page, server.url, { consent: 'obtained', privacyOptions: 'required' });

@@ -49,14 +49,19 @@ export const IonSelectOption = toolkitComponent<typeof IonicReact.IonSelectOptio
 /**
  * Options for a picker whose list opens in a popover: the popover is a dialog named `name` (the toolkit marks it
  * modal but gives it no role), and its list of entries, a radio group, is named the same. The toolkit wraps that group
- * in a list of its own, which holds no list items; that list is made a plain container.
+ * in a list of its own, which holds no list items; that list is made a plain container. The list is as wide as the
+ * picker, not the toolkit's fixed 250, so that long entries and large text fit (they wrap where they still do not).
  */
 export function namedPickerList(name: string, cssClass: string) {
   if (!listening) {
     listening = true;
     document.addEventListener('ionPopoverWillPresent', (event) => nameList(event.target));
   }
-  return { cssClass, htmlAttributes: { role: 'dialog', 'aria-label': name, [PICKER_LIST]: '' } };
+  return {
+    cssClass,
+    size: 'cover',
+    htmlAttributes: { role: 'dialog', 'aria-label': name, [PICKER_LIST]: '' },
+  };
 }
 
 const PICKER_LIST = 'data-named-picker-list';
