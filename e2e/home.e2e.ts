@@ -372,6 +372,26 @@ test.describe('home screen', () => {
     expect(columnMiddle).toBeCloseTo((header.y + header.height + bar.y) / 2, 0);
   });
 
+  test('at 200 % on a 320-wide screen the heading wraps, each of its lines centred', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    // The browser's own text size setting, twice the usual 16.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await openApp(page, server.url);
+    await toHome(page);
+    const lines = await page.getByText(HEADING).evaluate((heading) => {
+      const range = document.createRange();
+      range.selectNodeContents(heading);
+      return [...range.getClientRects()].map(({ left, right }) => ({ left, right }));
+    });
+    expect(lines.length, 'lines of the heading').toBeGreaterThan(1);
+    for (const { left, right } of lines)
+      expect(Math.abs((left + right) / 2 - 320 / 2)).toBeLessThanOrEqual(1);
+  });
+
   test('draws each option as an outlined rectangle inside its tappable margin', async ({ page, server }) => {
     await openApp(page, server.url);
     await toHome(page);
