@@ -209,6 +209,25 @@ describe.skipIf(missing !== undefined)('three gateways sharing one Redis', () =>
 describe.skipIf(missing !== undefined)('Redis going away under running gateways', () => {
   beforeEach(flush);
 
+  it('start while Redis is not up yet, answer 503, and 200 once it has come', async () => {
+    await redis.stop();
+    let servers: ServerProcess[] = [];
+    try {
+      servers = await gateways(1, { ORVANE_DAILY_TOKEN_BUDGET: '100000' });
+      const [server] = servers;
+      expect(await health(server!)).toEqual({ status: 'ok', redis: 'unreachable' });
+      expect((await complete(server!, 5)).status).toBe(503);
+      await redis.start();
+      await vi.waitFor(async () => expect(await health(server!)).toMatchObject({ redis: 'reachable' }), {
+        timeout: 10_000,
+      });
+      expect((await complete(server!, 5)).status).toBe(200);
+    } finally {
+      await redis.start();
+      await stopAll(servers);
+    }
+  }, 60_000);
+
   it.each([
     { failOpen: '0', meanwhile: 503 },
     { failOpen: '1', meanwhile: 200 },
