@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { svgViewBox } from '../scripts/svg_view_box.mjs';
 import {
   decodePng,
+  doubleTextSize,
   boxOf as box,
   expect,
   HEADING,
@@ -377,9 +378,7 @@ test.describe('home screen', () => {
     server,
   }) => {
     await page.setViewportSize({ width: 320, height: 640 });
-    // The browser's own text size setting, twice the usual 16.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await doubleTextSize(page);
     await openApp(page, server.url);
     await toHome(page);
     const lines = await page.getByText(HEADING).evaluate((heading) => {
