@@ -554,6 +554,30 @@ test.describe('keyboard alone on small screens', () => {
     expect(box.y + box.height, 'bottom edge on the screen').toBeLessThanOrEqual(screen.height);
   }
 
+  test('the model picker opens onto an entry: the arrows move through the list, Space picks, the focus comes back', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await openChat(page, server.url);
+    await openRisenSheet(page);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
+      .toBe(2);
+    await tabTo(page, picker(page));
+    await page.keyboard.press('Enter');
+    await expect(pickerEntries(page)).toHaveCount(2);
+    await settled(page);
+    // Nothing is chosen, so the focus is on the first entry, as a drop-down list's is when it opens.
+    await expect(pickerEntries(page).nth(0)).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(pickerEntries(page).nth(1)).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(pickerEntries(page)).toHaveCount(0);
+    await expect(picker(page)).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Model, text-davinci-003' })).toBeVisible();
+  });
+
   for (const viewport of [
     { width: 360, height: 780 },
     { width: 740, height: 360 },

@@ -6,6 +6,7 @@ import {
   boxOf,
   composer,
   decodePng,
+  doubleTextSize,
   conversation,
   expect,
   openChat,
@@ -142,9 +143,7 @@ test.describe('drawing', () => {
     server,
   }) => {
     await openChat(page, server.url);
-    const cdp = await page.context().newCDPSession(page);
-    // The browser's own text size setting, twice the usual 16.
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await doubleTextSize(page);
     for (const width of [412, 360, 220]) {
       await page.setViewportSize({ width, height: 800 });
       await openSheetWithClockFlowing(page);
@@ -231,9 +230,7 @@ test.describe("the user's text size", () => {
     }) => {
       await page.setViewportSize(viewport);
       await openChat(page, server.url);
-      // The browser's own text size setting, twice the usual 16.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      await doubleTextSize(page);
       await page.evaluate(() =>
         (globalThis as TestGlobals).__orvaneChat?.append([{ msg: 'A reply', chat: 1 }]),
       );
@@ -302,8 +299,7 @@ test.describe("the model picker's list at 200 %", () => {
     }) => {
       await page.setViewportSize(viewport);
       await openChat(page, server.url);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      await doubleTextSize(page);
       await openSheetWithClockFlowing(page);
       await expect
         .poll(() =>

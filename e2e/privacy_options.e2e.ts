@@ -1,7 +1,16 @@
 // The settings sheet's "Privacy options" row, through the test build's stand-in for Google's consent service.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { boxOf, expect, openChatOnRealClock, openSheet, standInEvents, test, type StandIn } from './support';
+import {
+  boxOf,
+  doubleTextSize,
+  expect,
+  openChatOnRealClock,
+  openSheet,
+  standInEvents,
+  test,
+  type StandIn,
+} from './support';
 
 const row = (page: Page) => page.getByRole('button', { name: 'Privacy options' });
 const form = (page: Page) => page.getByRole('dialog', { name: 'Test privacy options form' });
@@ -73,9 +82,7 @@ test.describe('when the consent service asks for privacy options', () => {
       consent: 'obtained',
       privacyOptions: 'required',
     });
-    // The browser's own text size setting, twice the usual 16.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await doubleTextSize(page);
     await openSheet(page);
     await expect(row(page)).toBeVisible();
     expect(await fontSize('.settings-label')).toBe(32);
