@@ -1,5 +1,15 @@
 import { IonRippleEffect } from '@ionic/react';
-import { memo, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useId,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 
 import type { Chat } from '../models/chat';
 import { shownText } from './chat_typing';
@@ -18,6 +28,12 @@ export interface RowSource {
 
 /** Draws the content of one row; a function that stays the same across redraws, so that memoised rows hold. */
 export type EntryView = (entry: Chat) => ReactNode;
+
+/**
+ * The id of the list's hidden text that says what activating a row does. Rows point at it with
+ * `aria-describedby`, which every screen reader reads; `aria-description` is still a draft that many do not.
+ */
+const RowHint = createContext<string | undefined>(undefined);
 
 /** Where a finger went down: the row it touched, or undefined when it touched a typed text or no row at all. */
 type Touched = { readonly row: number | undefined };
@@ -56,16 +72,22 @@ export function ChatList({ source, children }: { source: RowSource; children: Re
     event.stopPropagation();
     if (touch.row !== undefined) source.copyEntry(touch.row);
   };
+  const hint = useId();
   return (
-    <div
-      role="list"
-      aria-label="Conversation"
-      className="chat-list"
-      onPointerDownCapture={onPointerDownCapture}
-      onClickCapture={onClickCapture}
-    >
-      {children}
-    </div>
+    <RowHint.Provider value={hint}>
+      <div
+        role="list"
+        aria-label="Conversation"
+        className="chat-list"
+        onPointerDownCapture={onPointerDownCapture}
+        onClickCapture={onClickCapture}
+      >
+        {children}
+      </div>
+      <span id={hint} hidden>
+        {ROW_DESCRIPTION}
+      </span>
+    </RowHint.Provider>
   );
 }
 
@@ -109,6 +131,7 @@ export const ROW_DESCRIPTION = 'Copies the text to the clipboard';
 
 /** Item i of the list: the whole row is the tap area that copies entry i. Memoised, so a send renders only new rows. */
 const ChatRow = memo(function ChatRow({ index, entry, source, view }: ChatRowProps) {
+  const hint = useContext(RowHint);
   const copy = () => source.copyEntry(index);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
@@ -123,7 +146,7 @@ const ChatRow = memo(function ChatRow({ index, entry, source, view }: ChatRowPro
         tabIndex={0}
         // Named by its sender and its whole text from the start, not by the part typed so far.
         aria-label={`${senderName(entry)}: ${text === '' ? 'empty message' : text}`}
-        aria-description={ROW_DESCRIPTION}
+        aria-describedby={hint}
         className="chat-row ion-activatable"
         data-row={index}
         onClick={copy}
