@@ -1,5 +1,5 @@
 /** Request handling shared by the demo service, the gateway, the test control and the operations endpoints. */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { checkedHost } from './host_check.ts';
@@ -21,7 +21,8 @@ export interface Answer {
  * function needs, and hides the secret's length.
  */
 export function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+  // The one-shot form: no hash object per request.
+  return hash('sha256', text, 'buffer');
 }
 
 /** Whether `given` is the secret behind `expected` (a `digest`), compared in constant time. */
