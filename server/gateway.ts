@@ -23,7 +23,7 @@ import {
   type CorsPolicy,
 } from './http_helpers.ts';
 import { chatRequestFor, completionFromChat } from './chat_bridge.ts';
-import { clientAddress, createRateLimiter, StoreUnavailable, type Hold } from './limits.ts';
+import { clientAddress, createRateLimiter, StoreUnavailable, type Admission, type Hold } from './limits.ts';
 import { createMemoryStore } from './memory_store.ts';
 import { noMetrics, type Metrics } from './metrics.ts';
 import { createRedisStore } from './redis_store.ts';
@@ -530,20 +530,58 @@ export function createGateway(
       ),
     );
 
-  /** A step of the shared counters, or undefined (and a 503 sent) when they cannot be reached just now. */
-  const counted = async <T>(
-    step: Promise<T>,
+  /**
+   * Counts the request against the rate limit and, with `tokens`, holds them: one step of the store. Undefined
+   * (and the refusal sent) when the request may not go on, or when shared counters cannot be reached just now.
+   */
+  const admitted = async (
     request: IncomingMessage,
     response: ServerResponse,
-  ): Promise<T | undefined> => {
+    client: string,
+    tokens?: number,
+  ): Promise<{ hold: Hold | undefined } | undefined> => {
+    let admission: Admission;
     try {
-      return await step;
+      admission = await store.admit(client, tokens);
     } catch (error) {
       if (!(error instanceof StoreUnavailable)) throw error;
       refuse(response, request, 'store_unavailable', unavailable());
       return undefined;
     }
+    if ('wait' in admission) {
+      refuseLimited(response, request, admission.wait);
+      return undefined;
+    }
+    if ('retryAfter' in admission) {
+      refuse(
+        response,
+        request,
+        'budget',
+        vendorError(
+          429,
+          `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
+          'tokens',
+          'rate_limit_exceeded',
+          null,
+          { 'Retry-After': String(admission.retryAfter) },
+        ),
+      );
+      return undefined;
+    }
+    return admission;
   };
+
+  const tooLarge = (request: IncomingMessage, response: ServerResponse) =>
+    refuse(
+      response,
+      request,
+      'body_too_large',
+      vendorError(
+        413,
+        `The request body is larger than ${config.maxBodyBytes} bytes.`,
+        'invalid_request_error',
+      ),
+    );
 
   const handle = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     const method = request.method ?? 'GET';
@@ -568,49 +606,13 @@ export function createGateway(
         vendorError(401, 'The app token is missing or wrong.', 'invalid_request_error', 'invalid_api_key'),
       );
     }
-    /** Counts the request against the rate limit and, with `tokens`, holds them: one step of the store. */
-    const admitted = async (tokens?: number): Promise<{ hold: Hold | undefined } | undefined> => {
-      const admission = await counted(store.admit(client, tokens), request, response);
-      if (admission === undefined) return undefined;
-      if ('wait' in admission) {
-        refuseLimited(response, request, admission.wait);
-        return undefined;
-      }
-      if ('retryAfter' in admission) {
-        refuse(
-          response,
-          request,
-          'budget',
-          vendorError(
-            429,
-            `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
-            'tokens',
-            'rate_limit_exceeded',
-            null,
-            { 'Retry-After': String(admission.retryAfter) },
-          ),
-        );
-        return undefined;
-      }
-      return admission;
-    };
     if (method === 'GET') {
-      if ((await admitted()) === undefined) return;
+      if ((await admitted(request, response, client)) === undefined) return;
     }
-    const tooLarge = () =>
-      refuse(
-        response,
-        request,
-        'body_too_large',
-        vendorError(
-          413,
-          `The request body is larger than ${config.maxBodyBytes} bytes.`,
-          'invalid_request_error',
-        ),
-      );
-    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes) return tooLarge();
+    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes)
+      return tooLarge(request, response);
     const received = await readBody(request, config.maxBodyBytes);
-    if (received === undefined) return tooLarge();
+    if (received === undefined) return tooLarge(request, response);
     if (method === 'GET')
       return forward(request, response, pathname, endpoint.upstreamPath, undefined, undefined);
 
@@ -628,7 +630,7 @@ export function createGateway(
     }
     const { tokens } = asked;
     // A completion is counted once its body is read, so that the rate limit and the hold are one step.
-    const admission = await admitted(budgeted ? tokens : undefined);
+    const admission = await admitted(request, response, client, budgeted ? tokens : undefined);
     if (admission === undefined) return;
     const { hold } = admission;
     const settle =
