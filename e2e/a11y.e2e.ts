@@ -358,6 +358,31 @@ test.describe('visible focus', () => {
     console.log(`focused knob: ${changed} pixels around it changed by 3:1 or more`);
     expect(changed).toBeGreaterThanOrEqual(Math.round(2 * Math.PI * 18));
   });
+
+  // The chat screen's controls: the top bar's on the indigo bar, the send button on the composer's white field.
+  for (const name of ['Back', 'Settings', 'Send']) {
+    test(`the focused ${name} button changes by 3:1 or more over a ring around it`, async ({
+      page,
+      server,
+    }) => {
+      await openChat(page, server.url);
+      const control = page.getByRole('button', { name, exact: true });
+      const box = await boxOf(control);
+      const clip = { x: box.x - 4, y: box.y - 4, width: box.width + 8, height: box.height + 8 };
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const before = decodePng(await page.screenshot({ clip }));
+      await tabInto(page, control);
+      const after = decodePng(await page.screenshot({ clip }));
+      let changed = 0;
+      for (let y = 0; y < after.height; y += 1)
+        for (let x = 0; x < after.width; x += 1)
+          if (contrastRatio(before.rgb(x, y), after.rgb(x, y)) >= 3) changed += 1;
+      // At least a ring one pixel wide all round the button (round, as all three are).
+      const perimeter = Math.round((Math.PI * (box.width + box.height)) / 2);
+      console.log(`focused ${name}: ${changed} pixels changed by 3:1 or more (a ring: ${perimeter})`);
+      expect(changed).toBeGreaterThanOrEqual(perimeter);
+    });
+  }
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -528,6 +553,30 @@ test.describe('keyboard alone on small screens', () => {
     expect(box.x + box.width, 'right edge on the screen').toBeLessThanOrEqual(screen.width);
     expect(box.y + box.height, 'bottom edge on the screen').toBeLessThanOrEqual(screen.height);
   }
+
+  test('the model picker opens onto an entry: the arrows move through the list, Space picks, the focus comes back', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await openChat(page, server.url);
+    await openRisenSheet(page);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
+      .toBe(2);
+    await tabTo(page, picker(page));
+    await page.keyboard.press('Enter');
+    await expect(pickerEntries(page)).toHaveCount(2);
+    await settled(page);
+    // Nothing is chosen, so the focus is on the first entry, as a drop-down list's is when it opens.
+    await expect(pickerEntries(page).nth(0)).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(pickerEntries(page).nth(1)).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(pickerEntries(page)).toHaveCount(0);
+    await expect(picker(page)).toBeFocused();
+    await expect(page.getByRole('button', { name: 'Model, text-davinci-003' })).toBeVisible();
+  });
 
   for (const viewport of [
     { width: 360, height: 780 },

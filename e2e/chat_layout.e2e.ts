@@ -6,6 +6,7 @@ import {
   boxOf,
   composer,
   decodePng,
+  doubleTextSize,
   conversation,
   expect,
   openChat,
@@ -142,9 +143,7 @@ test.describe('drawing', () => {
     server,
   }) => {
     await openChat(page, server.url);
-    const cdp = await page.context().newCDPSession(page);
-    // The browser's own text size setting, twice the usual 16.
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await doubleTextSize(page);
     for (const width of [412, 360, 220]) {
       await page.setViewportSize({ width, height: 800 });
       await openSheetWithClockFlowing(page);
@@ -231,9 +230,7 @@ test.describe("the user's text size", () => {
     }) => {
       await page.setViewportSize(viewport);
       await openChat(page, server.url);
-      // The browser's own text size setting, twice the usual 16.
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      await doubleTextSize(page);
       await page.evaluate(() =>
         (globalThis as TestGlobals).__orvaneChat?.append([{ msg: 'A reply', chat: 1 }]),
       );
@@ -287,6 +284,56 @@ test.describe("the user's text size", () => {
       await expect(sheet(page)).toHaveCount(0);
       await page.getByRole('button', { name: 'Back' }).click();
       expect(await fontSize(page, '.home-heading')).toBe(36);
+    });
+  }
+});
+
+test.describe("the model picker's list at 200 %", () => {
+  for (const viewport of [
+    { width: 360, height: 780 },
+    { width: 780, height: 360 },
+  ]) {
+    test(`on ${viewport.width}×${viewport.height} shows every model's id whole, on the screen`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openChat(page, server.url);
+      await doubleTextSize(page);
+      await openSheetWithClockFlowing(page);
+      await expect
+        .poll(() =>
+          page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0),
+        )
+        .toBeGreaterThan(0);
+      await page.locator('.settings-sheet ion-select').click();
+      const entries = page.getByRole('radio');
+      await expect(entries.first()).toBeVisible();
+      await settled(page);
+
+      const ids = await page.evaluate(() =>
+        ((globalThis as TestGlobals).__orvaneChat?.state.modelList ?? []).map((model) => model.id),
+      );
+      await expect(entries).toHaveCount(ids.length);
+      for (const [index, id] of ids.entries()) {
+        // The entry's label as the toolkit draws it (a box of its own inside the radio, and the radio's wrapper in
+        // its shadow markup): none of them narrower than the text they hold, which they would cut off.
+        const label = await entries.nth(index).evaluate((radio) => {
+          const wrapper = radio.shadowRoot!.querySelector('.label-text-wrapper')!;
+          const boxes = [radio, wrapper, ...radio.querySelectorAll('*')];
+          const box = wrapper.getBoundingClientRect();
+          return {
+            text: radio.textContent?.trim(),
+            cut: boxes.some((element) => element.scrollWidth > element.clientWidth + 1),
+            left: box.left,
+            right: box.right,
+          };
+        });
+        expect(label.text).toBe(id);
+        expect(label.cut, `${id}: text cut off`).toBe(false);
+        expect(label.left).toBeGreaterThanOrEqual(0);
+        expect(label.right).toBeLessThanOrEqual(viewport.width);
+      }
     });
   }
 });

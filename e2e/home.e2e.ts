@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { svgViewBox } from '../scripts/svg_view_box.mjs';
 import {
   decodePng,
+  doubleTextSize,
   boxOf as box,
   expect,
   HEADING,
@@ -370,6 +371,24 @@ test.describe('home screen', () => {
     const bar = await box(page.getByTestId('home-banner-box'));
     const columnMiddle = (headingBox.y + secondBox.y + secondBox.height) / 2;
     expect(columnMiddle).toBeCloseTo((header.y + header.height + bar.y) / 2, 0);
+  });
+
+  test('at 200 % on a 320-wide screen the heading wraps, each of its lines centred', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await doubleTextSize(page);
+    await openApp(page, server.url);
+    await toHome(page);
+    const lines = await page.getByText(HEADING).evaluate((heading) => {
+      const range = document.createRange();
+      range.selectNodeContents(heading);
+      return [...range.getClientRects()].map(({ left, right }) => ({ left, right }));
+    });
+    expect(lines.length, 'lines of the heading').toBeGreaterThan(1);
+    for (const { left, right } of lines)
+      expect(Math.abs((left + right) / 2 - 320 / 2)).toBeLessThanOrEqual(1);
   });
 
   test('draws each option as an outlined rectangle inside its tappable margin', async ({ page, server }) => {

@@ -1,7 +1,16 @@
 // The settings sheet's "Privacy options" row, through the test build's stand-in for Google's consent service.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { boxOf, expect, openChatOnRealClock, openSheet, standInEvents, test, type StandIn } from './support';
+import {
+  boxOf,
+  doubleTextSize,
+  expect,
+  openChatOnRealClock,
+  openSheet,
+  standInEvents,
+  test,
+  type StandIn,
+} from './support';
 
 const row = (page: Page) => page.getByRole('button', { name: 'Privacy options' });
 const form = (page: Page) => page.getByRole('dialog', { name: 'Test privacy options form' });
@@ -60,6 +69,24 @@ test.describe('when the consent service asks for privacy options', () => {
     const { violations } = await new AxeBuilder({ page }).include('.settings-privacy-options').analyze();
     const serious = violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
     expect(serious.map(({ id, help }) => `${id}: ${help}`)).toEqual([]);
+  });
+
+  test("the row's text follows the user's text size, as the sheet's other texts do", async ({
+    page,
+    server,
+  }) => {
+    const fontSize = (selector: string) =>
+      page.locator(selector).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    await openChatOnRealClock(page, server.url, {
+      interstitial: 'hang',
+      consent: 'obtained',
+      privacyOptions: 'required',
+    });
+    await doubleTextSize(page);
+    await openSheet(page);
+    await expect(row(page)).toBeVisible();
+    expect(await fontSize('.settings-label')).toBe(32);
+    expect(await fontSize('.settings-privacy-options')).toBe(32);
   });
 
   test('on a sideways screen the row is reached by scrolling the sheet', async ({ page, server }) => {

@@ -272,6 +272,12 @@ export async function openSheet(page: Page) {
   await settled(page);
 }
 
+/** Sets the browser's own text size to twice the usual 16, as a user who reads at 200 % does. */
+export async function doubleTextSize(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+}
+
 /** Types a prompt into the composer and sends it. */
 export async function send(page: Page, prompt: string) {
   await composer(page).fill(prompt);

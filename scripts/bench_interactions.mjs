@@ -4,8 +4,9 @@
 // app is only ever touched as a user touches it, and the service's scripted answers (its test control) supply the
 // long conversations. Floors: for frames, a blank page's frames over the same time; for opening and sending, the
 // same tap on a static page that shows a composer, or that fetches a completion and writes its text.
-// Settings: ORVANE_BENCH_OPENS (first opens, each in a new window; 5), ORVANE_BENCH_NO_BUILD=1 (serve dist-bench/
-// as it is). Needs tsx for the service's TypeScript (as `npm run bench` runs it).
+// Settings: ORVANE_BENCH_OPENS (first opens, each in a new window; 5), ORVANE_BENCH_OUT (the build's folder,
+// dist-bench by default), ORVANE_BENCH_NO_BUILD=1 (serve that folder as it is). Needs tsx for the service's
+// TypeScript (as `npm run bench` runs it).
 /* global document, window, requestAnimationFrame, MutationObserver, scheduler -- the functions given to the page run there */
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -30,7 +31,7 @@ const FLINGS = 4;
 const ON_TIME_MS = 20.8;
 /** The first character of a reply shows 20 ms into its 40 ms slot: the typewriter's own start, not the app's. */
 const TYPEWRITER_START_MS = 20;
-const OUT_DIR = 'dist-bench';
+const OUT_DIR = process.env.ORVANE_BENCH_OUT ?? 'dist-bench';
 const COMPOSER = '.chat-page ion-input.chat-input';
 // A chat screen built ahead of time is in the page, out of sight, before it is opened.
 const CHAT_PAGE_GONE = () =>
@@ -195,12 +196,17 @@ async function tap(cdp, locator) {
  */
 async function watch(page, selector) {
   await page.evaluate((selector) => {
-    const w = { loaf: [], frames: [], touchAt: undefined, shownAt: undefined };
+    const w = { loaf: [], clicks: [], frames: [], touchAt: undefined, seenAt: undefined, shownAt: undefined };
     globalThis.__watch = w;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
         w.loaf.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'long-animation-frame' });
+    // The tap's click as the browser times it: up to the frame presented after its handlers.
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.name === 'click') w.clicks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'event', durationThreshold: 16 });
     window.addEventListener('touchend', (event) => (w.touchAt ??= event.timeStamp), {
       capture: true,
       once: true,
@@ -212,6 +218,7 @@ async function watch(page, selector) {
         w.shownAt === undefined &&
         [...document.querySelectorAll(selector)].some((element) => element.checkVisibility())
       ) {
+        w.seenAt = now;
         // Drawn: the frame whose callback saw it has done its work when a task posted there runs. At the highest
         // priority, so that it runs before tasks that were queued for after the frame (the app's own among them).
         void scheduler.postTask(() => (w.shownAt ??= performance.now()), { priority: 'user-blocking' });
@@ -231,7 +238,13 @@ async function watched(page, sinceTouch = true) {
     let gap = 0;
     for (let i = 1; i < frames.length; i += 1) gap = Math.max(gap, frames[i] - frames[i - 1]);
     const longest = loaf.length === 0 ? gap : Math.max(...loaf.map((entry) => entry.duration));
-    return { longest, shown: w.shownAt === undefined ? NaN : w.shownAt - w.touchAt, frames };
+    // Shown in the frame presented right after the click: that presentation is when it came on screen. Shown in a
+    // later frame: when that frame had done its work.
+    const click = w.clicks.find((entry) => entry.start >= w.touchAt);
+    const presented = click === undefined ? undefined : click.start + click.duration;
+    const shownAt =
+      presented !== undefined && w.seenAt !== undefined && w.seenAt <= presented ? presented : w.shownAt;
+    return { longest, shown: shownAt === undefined ? NaN : shownAt - w.touchAt, frames };
   }, sinceTouch);
 }
 

@@ -1,0 +1,104 @@
+// A long conversation: rows far out of view cost no style or layout, and yet they are reached, read and copied as a
+// row in view is.
+import type { Page } from '@playwright/test';
+import { conversation, expect, openChat, test, type TestGlobals } from './support';
+
+const ENTRIES = 400;
+const rows = (page: Page) => conversation(page).getByRole('listitem');
+
+/** A conversation of `ENTRIES` short entries, typed out, seen from its top. */
+async function longConversation(page: Page, url: string) {
+  await openChat(page, url);
+  await page.evaluate(
+    (count) =>
+      (globalThis as TestGlobals).__orvaneChat?.append(
+        Array.from({ length: count }, (_, i) => ({ msg: `Entry number ${i}`, chat: i % 2 })),
+      ),
+    ENTRIES,
+  );
+  await expect(rows(page)).toHaveCount(ENTRIES);
+  await page.clock.runFor(5_000);
+}
+
+/** Whether the browser skips the row's block (style, layout and paint) as out of view. */
+function skipped(page: Page, index: number) {
+  return rows(page)
+    .nth(index)
+    .evaluate((row) => !row.checkVisibility({ contentVisibilityAuto: true }));
+}
+
+test.describe('a long conversation', () => {
+  test('skips the rows far out of view, and keeps their height and the scroll position', async ({
+    page,
+    server,
+  }) => {
+    await longConversation(page, server.url);
+    expect(await skipped(page, 0)).toBe(false);
+    expect(await skipped(page, ENTRIES - 1)).toBe(true);
+    const scroller = page.locator('.chat-scroll');
+    // Scrolled down and back, the list keeps the heights it has measured: the top of the list stays where it was.
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(rows(page).nth(ENTRIES - 1)).toBeInViewport();
+    expect(await skipped(page, 0)).toBe(true);
+    await scroller.evaluate((element) => element.scrollTo({ top: 300 }));
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(300);
+    await expect(rows(page).nth(0)).not.toBeInViewport();
+  });
+
+  test('screen readers meet the rows by their names, in order, and the far ones as the view reaches them', async ({
+    page,
+    server,
+  }) => {
+    await longConversation(page, server.url);
+    const cdp = await page.context().newCDPSession(page);
+    /** The numbers of the rows that the accessibility tree holds, in its order. */
+    const readable = async () => {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+        nodes: { role?: { value: string }; name?: { value: string }; ignored?: boolean }[];
+      };
+      return nodes
+        .filter((node) => !node.ignored && node.role?.value === 'button')
+        .map((node) => /^(You|Orvane): Entry number (\d+)$/.exec(node.name?.value ?? ''))
+        .filter((match) => match !== null)
+        .map((match) => Number(match[2]));
+    };
+    const inOrder = (numbers: number[]) => numbers.every((n, i) => i === 0 || n > numbers[i - 1]!);
+    const first = await readable();
+    expect(first[0]).toBe(0);
+    expect(inOrder(first)).toBe(true);
+    // Chromium leaves a block it skips out of the tree until the view comes near it.
+    expect(first).not.toContain(ENTRIES - 1);
+    await page.locator('.chat-scroll').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(async () => (await readable()).includes(ENTRIES - 1)).toBe(true);
+    const last = await readable();
+    expect(inOrder(last)).toBe(true);
+    expect(last.at(-1)).toBe(ENTRIES - 1);
+  });
+
+  test('Tab moves from row to row into the skipped ones, and a tap there copies', async ({
+    page,
+    server,
+  }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await longConversation(page, server.url);
+    const button = (index: number) => rows(page).nth(index).getByRole('button');
+    // The last row of the first blocks in view; the next one lies in a block the browser skips.
+    const from = 149;
+    expect(await skipped(page, from + 1)).toBe(true);
+    await button(from).focus();
+    await page.keyboard.press('Tab');
+    await expect(button(from + 1)).toBeFocused();
+    await expect(button(from + 1)).toBeInViewport();
+
+    await page.clock.resume();
+    await rows(page)
+      .nth(ENTRIES - 1)
+      .scrollIntoViewIfNeeded();
+    await rows(page)
+      .nth(ENTRIES - 1)
+      .locator('.chat-row')
+      .click({ position: { x: 5, y: 5 } });
+    await expect(page.getByText('Text copied to clipboard')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Entry number ${ENTRIES - 1}`);
+  });
+});
