@@ -14,6 +14,12 @@ const isSpace = (code: number | undefined) =>
 /** Where a number or a literal ends in JSON text (valid JSON: only its own white space can stand there). */
 const isDelimiter = (code: number) => isSpace(code) || code === 0x2c || code === 0x7d || code === 0x5d;
 
+/** The index of the first character at or after `index` that is not white space. */
+function spaceEnd(text: string, index: number): number {
+  while (isSpace(text.charCodeAt(index))) index++;
+  return index;
+}
+
 /** The index just past the JSON value that starts at `at` in valid JSON text. */
 function valueEnd(text: string, at: number): number {
   let depth = 0;
@@ -39,20 +45,16 @@ function valueEnd(text: string, at: number): number {
 /** The names of the members of the JSON object `text` (valid JSON), repeats included, in order. */
 export function topLevelNames(text: string): string[] {
   const names: string[] = [];
-  const skipSpace = (index: number) => {
-    while (isSpace(text.charCodeAt(index))) index++;
-    return index;
-  };
-  let index = skipSpace(0) + 1;
+  let index = spaceEnd(text, 0) + 1;
   for (;;) {
-    index = skipSpace(index);
+    index = spaceEnd(text, index);
     if (text.charCodeAt(index) !== 0x22) break;
     const nameEnd = valueEnd(text, index);
     const quoted = text.slice(index + 1, nameEnd - 1);
     // Only a name with an escape needs the JSON reader to say what it is.
     names.push(quoted.includes('\\') ? (JSON.parse(text.slice(index, nameEnd)) as string) : quoted);
-    index = valueEnd(text, skipSpace(skipSpace(nameEnd) + 1));
-    index = skipSpace(index);
+    index = valueEnd(text, spaceEnd(text, spaceEnd(text, nameEnd) + 1));
+    index = spaceEnd(text, index);
     if (text.charCodeAt(index) === 0x2c) index++;
   }
   return names;
