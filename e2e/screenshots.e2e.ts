@@ -21,6 +21,8 @@ test('screenshots of the splash, home and chat screens @screenshots', async ({ p
 
   await page.getByRole('button', { name: OPTIONS[0] }).click();
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  // The screen's entrance must have run, as every chat test waits for it, before anything is typed.
+  await settled(page);
   await send(page, 'Hello! What can you do?');
   await expect(conversation(page).getByRole('listitem')).toHaveCount(2);
   // Long enough for the reply to type itself out and settle.
