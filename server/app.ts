@@ -44,12 +44,16 @@ export { defaultApiKey } from './demo_service.ts';
 
 const defaultStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
+const plainPath = /^(?:\/(?!\.\.?(?:\/|$))[\w.-]+)*\/?$/;
+
 /**
  * The path of a request target: its origin form ("/v1/models?x") or absolute form ("http://host/v1/models");
  * undefined for anything else, or for one that the URL parser refuses (such as "//[").
  */
 function pathOf(target: string | undefined): string | undefined {
   if (target === undefined) return undefined;
+  // A plain path (no dot segment, escape, query or empty segment) is its own pathname: no URL to parse.
+  if (target.startsWith('/') && plainPath.test(target)) return target;
   const absolute = /^https?:\/\//i.test(target);
   if (!absolute && !target.startsWith('/')) return undefined;
   try {
@@ -74,6 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const staticDir = path.resolve(options.staticDir ?? defaultStaticDir);
   const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const logging = options.log !== false;
   const measured = options.metricsToken === undefined ? undefined : createMetrics();
   const metrics = measured ?? noMetrics;
   const gateway = options.gateway === undefined ? undefined : createGateway(options.gateway, metrics, log);
@@ -133,6 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       pending.delete(response);
       const status = response.headersSent ? response.statusCode : '-';
       metrics.request(endpointOf(pathname), status);
+      if (!logging) return;
       // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
       const took = gateway === undefined ? '' : ` ${Math.round(performance.now() - started)}ms`;
       // Method, path and status only: never a header, a query, a body or a key.

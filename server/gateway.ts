@@ -23,14 +23,14 @@ import {
   type CorsPolicy,
 } from './http_helpers.ts';
 import { chatRequestFor, completionFromChat } from './chat_bridge.ts';
-import { clientAddress, createRateLimiter, StoreUnavailable, type Hold } from './limits.ts';
+import { clientAddress, createRateLimiter, StoreUnavailable, type Admission, type Hold } from './limits.ts';
 import { createMemoryStore } from './memory_store.ts';
 import { noMetrics, type Metrics } from './metrics.ts';
 import { createRedisStore } from './redis_store.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
 import { tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from './types.ts';
-import { passedHeaders, scrubbing } from './upstream_answer.ts';
+import { passedHeaders, scrubbing, type Scrubber } from './upstream_answer.ts';
 
 export type { GatewayConfig } from './types.ts';
 export { gatewayConfigFrom } from './gateway_config.ts';
@@ -101,6 +101,323 @@ const unavailable = () =>
     { 'Retry-After': '5' },
   );
 
+/** What every exchange of one gateway shares. */
+interface Upstreaming {
+  config: GatewayConfig;
+  pool: Pool;
+  metrics: Metrics;
+  log: (line: string) => void;
+  cors: (request: IncomingMessage) => Record<string, string>;
+  newScrubber: () => Scrubber;
+  deadlines: Deadlines;
+}
+
+/**
+ * The upstream deadline of every exchange in flight, on one timer. Each exchange's deadline is the same time after
+ * its start, so the exchanges expire in the order they began: the timer waits for the oldest only.
+ */
+class Deadlines {
+  private readonly live = new Set<Exchange>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly ms: number) {}
+
+  add(exchange: Exchange): void {
+    exchange.due = performance.now() + this.ms;
+    this.live.add(exchange);
+    this.timer ??= setTimeout(() => this.expire(), this.ms);
+  }
+
+  delete(exchange: Exchange): void {
+    this.live.delete(exchange);
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    const now = performance.now();
+    for (const exchange of this.live) {
+      if (exchange.due > now) {
+        this.timer = setTimeout(() => this.expire(), Math.ceil(exchange.due - now));
+        return;
+      }
+      this.live.delete(exchange);
+      exchange.current?.abort(new Error('The upstream took longer than its deadline'));
+    }
+  }
+
+  close(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The exchange an answer belongs to, for the answer's listeners (no closures per request). */
+const exchangeOf = Symbol('exchange');
+type Answering = ServerResponse & { [exchangeOf]?: Exchange };
+
+function onAnswerClose(this: Answering): void {
+  this[exchangeOf]?.clientClosed();
+}
+
+function onAnswerDrain(this: Answering): void {
+  this[exchangeOf]?.drained();
+}
+
+/**
+ * One request sent upstream and its answer streamed back; `settle` hears how the exchange ended, once. With
+ * `translate`, a successful answer is read whole and sent as `translate` rewrites it (the chat bridge).
+ */
+class Exchange {
+  current: Dispatcher.DispatchController | undefined;
+  /** When the upstream deadline cuts this exchange (see `Deadlines`). */
+  due = 0;
+  private finished = false;
+  private stall: NodeJS.Timeout | undefined;
+  /** Whether the upstream is paused until the client has read what it was sent. */
+  private paused = false;
+  /** Whether any attempt wrote the request to the upstream. */
+  sent = false;
+  readonly started = performance.now();
+  readonly headers: Record<string, string>;
+
+  constructor(
+    readonly shared: Upstreaming,
+    readonly request: IncomingMessage,
+    readonly response: ServerResponse,
+    readonly endpoint: string,
+    readonly path: string,
+    readonly body: Buffer | undefined,
+    private readonly settle: ((outcome: Outcome) => void) | undefined,
+    readonly translate: ((text: string) => Record<string, unknown> | undefined) | undefined,
+  ) {
+    const { config } = shared;
+    this.headers = {
+      accept: request.headers.accept ?? 'application/json',
+      // The key is masked in what comes back, which a compressed body would hide.
+      'accept-encoding': 'identity',
+      'user-agent': 'orvane-gateway',
+    };
+    if (config.upstreamKey !== undefined) this.headers.authorization = `Bearer ${config.upstreamKey}`;
+    if (body !== undefined)
+      this.headers['content-type'] = request.headers['content-type'] ?? 'application/json';
+    // However the upstream trickles, one exchange ends by its deadline.
+    shared.deadlines.add(this);
+    (response as Answering)[exchangeOf] = this;
+    response.on('close', onAnswerClose);
+  }
+
+  finish(outcome: Outcome): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.shared.deadlines.delete(this);
+    clearTimeout(this.stall);
+    this.settle?.(outcome);
+  }
+
+  clientClosed(): void {
+    // Once sent, the upstream may be writing already: what it costs cannot be known now.
+    this.finish(this.sent ? 'unknown' : 'free');
+    if (!this.response.writableFinished) this.current?.abort(new Error('The client went away'));
+  }
+
+  drained(): void {
+    this.paused = false;
+    clearTimeout(this.stall);
+    this.current?.resume();
+  }
+
+  /** Writes a part of the answer; a client that stops reading holds the upstream for the silence time at most. */
+  write(controller: Dispatcher.DispatchController, bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    if (this.response.write(bytes)) return;
+    controller.pause();
+    clearTimeout(this.stall);
+    const response = this.response;
+    this.stall = setTimeout(() => response.destroy(), this.shared.config.upstreamTimeoutMs);
+    if (this.paused) return;
+    this.paused = true;
+    response.once('drain', onAnswerDrain);
+  }
+
+  attempt(retries: number): void {
+    this.shared.pool.dispatch(
+      {
+        path: this.path,
+        method: this.request.method as Dispatcher.HttpMethod,
+        headers: this.headers,
+        body: this.body,
+      },
+      new Attempt(this, retries),
+    );
+  }
+
+  failed(): void {
+    send(this.response, upstreamFailed(), this.shared.cors(this.request));
+  }
+
+  get counted(): boolean {
+    return this.settle !== undefined;
+  }
+}
+
+/** One try at sending an exchange's request, as undici's handler of it. */
+class Attempt implements Dispatcher.DispatchHandler {
+  private answered = false;
+  private status = 0;
+  // undici calls onRequestStart just before it writes the request to a connected socket: until then nothing of it
+  // has left, and a failure (a refused or timed-out connect) may be tried again whatever the method.
+  private written = false;
+  /** An answer that is not passed on: its status, while the gateway's own 502 stands in for it. */
+  private withheld: number | undefined;
+  /** Whether the withheld answer may have cost tokens (a compressed one may be a completion). */
+  private withheldCharged = false;
+  private whole = false;
+  private readonly kept: Buffer[] = [];
+  private keptBytes = 0;
+  private readonly scrubber: Scrubber;
+
+  constructor(
+    private readonly exchange: Exchange,
+    private readonly retries: number,
+  ) {
+    this.scrubber = exchange.shared.newScrubber();
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    const { exchange } = this;
+    exchange.current = controller;
+    this.written = true;
+    exchange.sent = true;
+    if (exchange.response.destroyed) controller.abort(new Error('The client went away'));
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    statusCode: number,
+    answerHeaders: Record<string, string | string[] | undefined>,
+  ): void {
+    // Informational answers (102, 103) come before the real one; undici refuses 100 and 101 itself.
+    if (statusCode >= 100 && statusCode < 200) return;
+    if (statusCode < 100 || statusCode > 599) {
+      controller.abort(new Error(`The upstream answered with status ${statusCode}`));
+      return;
+    }
+    const { exchange } = this;
+    const { request, response, shared } = exchange;
+    this.answered = true;
+    this.status = statusCode;
+    if (shared.metrics !== noMetrics) {
+      shared.metrics.upstreamLatency(exchange.endpoint, (performance.now() - exchange.started) / 1000);
+    }
+    const encoding = answerHeaders['content-encoding'];
+    const compressed = encoding !== undefined && String(encoding).toLowerCase() !== 'identity';
+    if ((statusCode >= 300 && statusCode < 400) || statusCode === 401 || statusCode === 403 || compressed) {
+      // A redirect the app must not follow, a refusal of the gateway's own key, a body it cannot mask: the app's
+      // token was fine, so the app hears that the service behind failed, and the operator why.
+      this.withheld = statusCode;
+      this.withheldCharged = compressed;
+      const why =
+        statusCode === 401 || statusCode === 403
+          ? 'check ORVANE_UPSTREAM_KEY'
+          : compressed
+            ? 'a compressed answer, though asked for none'
+            : 'a redirect, which the gateway does not follow';
+      shared.log(
+        `Upstream answered ${statusCode} to ${request.method} ${exchange.endpoint} (${why}); the client got 502`,
+      );
+      return;
+    }
+    const passed: Record<string, string | string[]> = passedHeaders(answerHeaders, shared.config.upstreamKey);
+    const cors = shared.cors(request);
+    for (const name in cors) passed[name] = cors[name]!;
+    this.whole = exchange.translate !== undefined && statusCode >= 200 && statusCode < 300;
+    if (this.whole) {
+      // The answer is written anew, so its own length and type no longer apply.
+      delete passed['content-length'];
+      delete passed['content-type'];
+      response.statusCode = statusCode;
+      for (const [name, value] of Object.entries(passed)) response.setHeader(name, value);
+      return;
+    }
+    // Node corks the socket at the first write of a tick, so the head and what follows in that tick leave together.
+    response.writeHead(statusCode, passed);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.withheld !== undefined) return;
+    const { exchange } = this;
+    if (exchange.counted || this.whole) {
+      const keepUp = this.whole ? translateReadLimit : usageReadLimit;
+      if (this.keptBytes + chunk.length <= keepUp) {
+        this.kept.push(chunk);
+        this.keptBytes += chunk.length;
+      } else {
+        this.kept.length = 0;
+        this.keptBytes = Infinity;
+        if (this.whole) controller.abort(new Error('The upstream answer is too large to translate'));
+      }
+    }
+    if (!this.whole) exchange.write(controller, this.scrubber.push(chunk));
+  }
+
+  onResponseEnd(controller: Dispatcher.DispatchController): void {
+    const { exchange } = this;
+    const { request, response } = exchange;
+    if (this.withheld !== undefined) {
+      exchange.finish(this.withheldCharged ? 'unknown' : 'free');
+      exchange.failed();
+      return;
+    }
+    if (this.whole) {
+      const completion = exchange.translate!(Buffer.concat(this.kept).toString('utf8'));
+      if (completion === undefined) {
+        exchange.shared.log(
+          `Upstream answered ${request.method} ${exchange.endpoint} with a body that is no chat answer; the client got 502`,
+        );
+        exchange.finish('unknown');
+        exchange.failed();
+        return;
+      }
+      const text = Buffer.from(JSON.stringify(completion));
+      const used = usedTokens(text);
+      exchange.finish(used === undefined ? 'unknown' : { used });
+      const scrubbed = Buffer.concat([this.scrubber.push(text), this.scrubber.end()]);
+      response.setHeader('content-type', 'application/json');
+      response.setHeader('content-length', scrubbed.length);
+      response.end(scrubbed);
+      return;
+    }
+    exchange.write(controller, this.scrubber.end());
+    response.end();
+    if (!exchange.counted) {
+      exchange.finish('unknown');
+      return;
+    }
+    const used = this.keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(this.kept));
+    if (used !== undefined) exchange.finish({ used });
+    // An error answer without a count charges nothing; a success without one may have cost what was held.
+    else exchange.finish(this.status >= 300 ? 'free' : 'unknown');
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    const { exchange } = this;
+    const { request, response } = exchange;
+    const again = !this.written || (request.method === 'GET' && idleCloseOnGet(error));
+    if (!this.answered && again && this.retries < maxRetries && !response.destroyed) {
+      exchange.attempt(this.retries + 1);
+      return;
+    }
+    // No answer came (a refused connect, a reset, silence until the timeout), or one withheld that charges
+    // nothing: the hold is given back.
+    exchange.finish(
+      !this.answered || (this.withheld !== undefined && !this.withheldCharged) ? 'free' : 'unknown',
+    );
+    // An answer already under way can only be cut short, so the client does not take a part for the whole.
+    if (response.headersSent) response.destroy();
+    else exchange.failed();
+  }
+}
+
 export interface Gateway {
   /** Answers a request whose path starts with /v1/ (preflights excepted: the router answers those). */
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
@@ -164,6 +481,16 @@ export function createGateway(
     send(response, answer, cors(request));
   };
 
+  const shared: Upstreaming = {
+    config,
+    pool,
+    metrics,
+    log,
+    cors,
+    newScrubber,
+    deadlines: new Deadlines(config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs),
+  };
+
   /**
    * Sends the request upstream and streams the answer back; `settle` hears how the exchange ended, once.
    * With `translate`, a successful answer is read whole and sent as `translate` rewrites it (the chat bridge).
@@ -176,204 +503,17 @@ export function createGateway(
     body: Buffer | undefined,
     settle: ((outcome: Outcome) => void) | undefined,
     translate?: (text: string) => Record<string, unknown> | undefined,
-  ) => {
-    const headers: Record<string, string> = {
-      accept: request.headers.accept ?? 'application/json',
-      // The key is masked in what comes back, which a compressed body would hide.
-      'accept-encoding': 'identity',
-      'user-agent': 'orvane-gateway',
-    };
-    if (config.upstreamKey !== undefined) headers.authorization = `Bearer ${config.upstreamKey}`;
-    if (body !== undefined) headers['content-type'] = request.headers['content-type'] ?? 'application/json';
-    const started = performance.now();
-    let current: Dispatcher.DispatchController | undefined;
-    let finished = false;
-    let stall: NodeJS.Timeout | undefined;
-    // However the upstream trickles, one exchange ends by this deadline.
-    const deadline = setTimeout(
-      () => current?.abort(new Error('The upstream took longer than its deadline')),
-      config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs,
-    );
-    const finish = (outcome: Outcome) => {
-      clearTimeout(deadline);
-      clearTimeout(stall);
-      if (finished) return;
-      finished = true;
-      settle?.(outcome);
-    };
-    // Whether any attempt wrote the request to the upstream.
-    let sent = false;
-    response.on('close', () => {
-      // Once sent, the upstream may be writing already: what it costs cannot be known now.
-      finish(sent ? 'unknown' : 'free');
-      if (!response.writableFinished) current?.abort(new Error('The client went away'));
-    });
-    response.on('drain', () => {
-      clearTimeout(stall);
-      current?.resume();
-    });
-    // The head, the body and its end often come within one tick: corked, they leave in one write to the socket.
-    let corked = false;
-    const corkUntilNextTick = () => {
-      if (corked) return;
-      corked = true;
-      response.cork();
-      process.nextTick(() => {
-        corked = false;
-        response.uncork();
-      });
-    };
-    /** Writes a part of the answer; a client that stops reading holds the upstream for the silence time at most. */
-    const write = (controller: Dispatcher.DispatchController, bytes: Buffer) => {
-      if (bytes.length === 0) return;
-      corkUntilNextTick();
-      if (response.write(bytes)) return;
-      controller.pause();
-      clearTimeout(stall);
-      stall = setTimeout(() => response.destroy(), config.upstreamTimeoutMs);
-    };
-
-    const attempt = (retries: number) => {
-      let answered = false;
-      let status = 0;
-      // undici calls onRequestStart just before it writes the request to a connected socket: until then nothing
-      // of it has left, and a failure (a refused or timed-out connect) may be tried again whatever the method.
-      let written = false;
-      /** An answer that is not passed on: its status, while the gateway's own 502 stands in for it. */
-      let withheld: number | undefined;
-      /** Whether the withheld answer may have cost tokens (a compressed one may be a completion). */
-      let withheldCharged = false;
-      let whole = false;
-      const kept: Buffer[] = [];
-      let keptBytes = 0;
-      const scrubber = newScrubber();
-      const handler: Dispatcher.DispatchHandler = {
-        onRequestStart(controller) {
-          current = controller;
-          written = true;
-          sent = true;
-          if (response.destroyed) controller.abort(new Error('The client went away'));
-        },
-        onResponseStart(controller, statusCode, answerHeaders) {
-          // Informational answers (102, 103) come before the real one; undici refuses 100 and 101 itself.
-          if (statusCode >= 100 && statusCode < 200) return;
-          if (statusCode < 100 || statusCode > 599) {
-            controller.abort(new Error(`The upstream answered with status ${statusCode}`));
-            return;
-          }
-          answered = true;
-          status = statusCode;
-          metrics.upstreamLatency(endpoint, (performance.now() - started) / 1000);
-          const encoding = answerHeaders['content-encoding'];
-          const compressed = encoding !== undefined && String(encoding).toLowerCase() !== 'identity';
-          if (
-            (statusCode >= 300 && statusCode < 400) ||
-            statusCode === 401 ||
-            statusCode === 403 ||
-            compressed
-          ) {
-            // A redirect the app must not follow, a refusal of the gateway's own key, a body it cannot mask: the
-            // app's token was fine, so the app hears that the service behind failed, and the operator why.
-            withheld = statusCode;
-            withheldCharged = compressed;
-            const why =
-              statusCode === 401 || statusCode === 403
-                ? 'check ORVANE_UPSTREAM_KEY'
-                : compressed
-                  ? 'a compressed answer, though asked for none'
-                  : 'a redirect, which the gateway does not follow';
-            log(
-              `Upstream answered ${statusCode} to ${request.method} ${endpoint} (${why}); the client got 502`,
-            );
-            return;
-          }
-          const passed: Record<string, string | string[]> = {
-            ...cors(request),
-            ...passedHeaders(answerHeaders, config.upstreamKey),
-          };
-          whole = translate !== undefined && statusCode >= 200 && statusCode < 300;
-          if (whole) {
-            // The answer is written anew, so its own length and type no longer apply.
-            delete passed['content-length'];
-            delete passed['content-type'];
-            response.statusCode = statusCode;
-            for (const [name, value] of Object.entries(passed)) response.setHeader(name, value);
-            return;
-          }
-          response.writeHead(statusCode, passed);
-          corkUntilNextTick();
-        },
-        onResponseData(controller, chunk) {
-          if (withheld !== undefined) return;
-          const keepUp = whole ? translateReadLimit : usageReadLimit;
-          if ((settle !== undefined || whole) && keptBytes + chunk.length <= keepUp) {
-            kept.push(chunk);
-            keptBytes += chunk.length;
-          } else {
-            kept.length = 0;
-            keptBytes = Infinity;
-            if (whole) controller.abort(new Error('The upstream answer is too large to translate'));
-          }
-          if (!whole) write(controller, scrubber.push(chunk));
-        },
-        onResponseEnd(controller) {
-          if (withheld !== undefined) {
-            finish(withheldCharged ? 'unknown' : 'free');
-            send(response, upstreamFailed(), cors(request));
-            return;
-          }
-          if (whole) {
-            const completion = translate!(Buffer.concat(kept).toString('utf8'));
-            if (completion === undefined) {
-              log(
-                `Upstream answered ${request.method} ${endpoint} with a body that is no chat answer; the client got 502`,
-              );
-              finish('unknown');
-              send(response, upstreamFailed(), cors(request));
-              return;
-            }
-            const text = Buffer.from(JSON.stringify(completion));
-            const used = usedTokens(text);
-            finish(used === undefined ? 'unknown' : { used });
-            const scrubbed = Buffer.concat([scrubber.push(text), scrubber.end()]);
-            response.setHeader('content-type', 'application/json');
-            response.setHeader('content-length', scrubbed.length);
-            response.end(scrubbed);
-            return;
-          }
-          write(controller, scrubber.end());
-          response.end();
-          const used = keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(kept));
-          if (used !== undefined) finish({ used });
-          // An error answer without a count charges nothing; a success without one may have cost what was held.
-          else finish(status >= 300 ? 'free' : 'unknown');
-        },
-        onResponseError(_controller, error) {
-          const again = !written || (request.method === 'GET' && idleCloseOnGet(error));
-          if (!answered && again && retries < maxRetries && !response.destroyed) {
-            attempt(retries + 1);
-            return;
-          }
-          // No answer came (a refused connect, a reset, silence until the timeout), or one withheld that charges
-          // nothing: the hold is given back.
-          finish(!answered || (withheld !== undefined && !withheldCharged) ? 'free' : 'unknown');
-          // An answer already under way can only be cut short, so the client does not take a part for the whole.
-          if (response.headersSent) response.destroy();
-          else send(response, upstreamFailed(), cors(request));
-        },
-      };
-      pool.dispatch(
-        {
-          path: `${upstream.pathname}${upstreamPath}`,
-          method: request.method as Dispatcher.HttpMethod,
-          headers,
-          body,
-        },
-        handler,
-      );
-    };
-    attempt(0);
-  };
+  ) =>
+    new Exchange(
+      shared,
+      request,
+      response,
+      endpoint,
+      `${upstream.pathname}${upstreamPath}`,
+      body,
+      settle,
+      translate,
+    ).attempt(0);
 
   const refuseLimited = (response: ServerResponse, request: IncomingMessage, wait: number) =>
     refuse(
@@ -390,20 +530,58 @@ export function createGateway(
       ),
     );
 
-  /** A step of the shared counters, or undefined (and a 503 sent) when they cannot be reached just now. */
-  const counted = async <T>(
-    step: Promise<T>,
+  /**
+   * Counts the request against the rate limit and, with `tokens`, holds them: one step of the store. Undefined
+   * (and the refusal sent) when the request may not go on, or when shared counters cannot be reached just now.
+   */
+  const admitted = async (
     request: IncomingMessage,
     response: ServerResponse,
-  ): Promise<T | undefined> => {
+    client: string,
+    tokens?: number,
+  ): Promise<{ hold: Hold | undefined } | undefined> => {
+    let admission: Admission;
     try {
-      return await step;
+      admission = await store.admit(client, tokens);
     } catch (error) {
       if (!(error instanceof StoreUnavailable)) throw error;
       refuse(response, request, 'store_unavailable', unavailable());
       return undefined;
     }
+    if ('wait' in admission) {
+      refuseLimited(response, request, admission.wait);
+      return undefined;
+    }
+    if ('retryAfter' in admission) {
+      refuse(
+        response,
+        request,
+        'budget',
+        vendorError(
+          429,
+          `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
+          'tokens',
+          'rate_limit_exceeded',
+          null,
+          { 'Retry-After': String(admission.retryAfter) },
+        ),
+      );
+      return undefined;
+    }
+    return admission;
   };
+
+  const tooLarge = (request: IncomingMessage, response: ServerResponse) =>
+    refuse(
+      response,
+      request,
+      'body_too_large',
+      vendorError(
+        413,
+        `The request body is larger than ${config.maxBodyBytes} bytes.`,
+        'invalid_request_error',
+      ),
+    );
 
   const handle = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     const method = request.method ?? 'GET';
@@ -428,49 +606,13 @@ export function createGateway(
         vendorError(401, 'The app token is missing or wrong.', 'invalid_request_error', 'invalid_api_key'),
       );
     }
-    /** Counts the request against the rate limit and, with `tokens`, holds them: one step of the store. */
-    const admitted = async (tokens?: number): Promise<{ hold: Hold | undefined } | undefined> => {
-      const admission = await counted(store.admit(client, tokens), request, response);
-      if (admission === undefined) return undefined;
-      if ('wait' in admission) {
-        refuseLimited(response, request, admission.wait);
-        return undefined;
-      }
-      if ('retryAfter' in admission) {
-        refuse(
-          response,
-          request,
-          'budget',
-          vendorError(
-            429,
-            `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
-            'tokens',
-            'rate_limit_exceeded',
-            null,
-            { 'Retry-After': String(admission.retryAfter) },
-          ),
-        );
-        return undefined;
-      }
-      return admission;
-    };
     if (method === 'GET') {
-      if ((await admitted()) === undefined) return;
+      if ((await admitted(request, response, client)) === undefined) return;
     }
-    const tooLarge = () =>
-      refuse(
-        response,
-        request,
-        'body_too_large',
-        vendorError(
-          413,
-          `The request body is larger than ${config.maxBodyBytes} bytes.`,
-          'invalid_request_error',
-        ),
-      );
-    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes) return tooLarge();
+    if (Number(request.headers['content-length'] ?? 0) > config.maxBodyBytes)
+      return tooLarge(request, response);
     const received = await readBody(request, config.maxBodyBytes);
-    if (received === undefined) return tooLarge();
+    if (received === undefined) return tooLarge(request, response);
     if (method === 'GET')
       return forward(request, response, pathname, endpoint.upstreamPath, undefined, undefined);
 
@@ -488,7 +630,7 @@ export function createGateway(
     }
     const { tokens } = asked;
     // A completion is counted once its body is read, so that the rate limit and the hold are one step.
-    const admission = await admitted(budgeted ? tokens : undefined);
+    const admission = await admitted(request, response, client, budgeted ? tokens : undefined);
     if (admission === undefined) return;
     const { hold } = admission;
     const settle =
@@ -524,6 +666,7 @@ export function createGateway(
     },
     async close() {
       clearInterval(sweeper);
+      shared.deadlines.close();
       await Promise.all([pool.destroy(), store.close()]);
     },
   };

@@ -72,6 +72,8 @@ export function checkedHost(request: IncomingMessage): string | undefined {
   return checked.has(request) ? request.headers.host : undefined;
 }
 
+const knownMost = 64;
+
 /** The check for a server listening on `bindHost` that also answers for the names in `allowed`. */
 export function createHostCheck(bindHost: string, allowed: readonly string[]): HostCheck {
   const bound = hostName(bindHost.replace(/^\[(.*)\]$/, '$1'));
@@ -79,10 +81,18 @@ export function createHostCheck(bindHost: string, allowed: readonly string[]): H
   const own = new Set(allowed);
   if (bound !== undefined && isIP(bound) !== 0) own.add(bound);
   const isOwn = (name: string) => own.has(name) || isLoopbackName(name) || (anyAddress && isIP(name) !== 0);
+  // The verdicts on the first Host headers seen: clients send the same few on every request. Bounded, so that
+  // a flood of made-up names cannot grow it.
+  const known = new Map<string, boolean>();
   return (request) => {
-    const name = nameInHost(request.headers.host);
-    if (name === undefined || !isOwn(name)) return false;
-    checked.add(request);
-    return true;
+    const header = request.headers.host;
+    let verdict = header === undefined ? false : known.get(header);
+    if (verdict === undefined) {
+      const name = nameInHost(header);
+      verdict = name !== undefined && isOwn(name);
+      if (known.size < knownMost) known.set(header!, verdict);
+    }
+    if (verdict) checked.add(request);
+    return verdict;
   };
 }

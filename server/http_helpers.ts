@@ -1,5 +1,5 @@
 /** Request handling shared by the demo service, the gateway, the test control and the operations endpoints. */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { checkedHost } from './host_check.ts';
@@ -21,7 +21,8 @@ export interface Answer {
  * function needs, and hides the secret's length.
  */
 export function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
+  // The one-shot form: no hash object per request.
+  return hash('sha256', text, 'buffer');
 }
 
 /** Whether `given` is the secret behind `expected` (a `digest`), compared in constant time. */
@@ -89,33 +90,59 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
     if (!waiting.headersSent) waiting.writeContinue();
   }
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let ended = false;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) {
-        chunks.push(chunk);
-        return;
-      }
-      // Past the limit the rest is not read at all: the answer closes the connection (see `send`).
-      ended = true;
-      request.off('data', onData);
-      request.pause();
-      chunks.length = 0;
-      resolve(undefined);
-    };
-    request.on('data', onData);
-    request.on('end', () => {
-      ended = true;
-      resolve(Buffer.concat(chunks));
-    });
-    request.on('error', reject);
-    // Before "end", the client went away mid-body. (No error is made otherwise: under load its stack costs.)
-    request.on('close', () => {
-      if (!ended) reject(new Error('The request was cut off'));
-    });
+    (request as Reading)[readingOf] = new BodyReading(limit, resolve, reject);
+    request.on('data', onBodyData);
+    request.on('end', onBodyEnd);
+    request.on('error', onBodyError);
+    request.on('close', onBodyClose);
   });
+}
+
+/** A body being read; kept on its request, so that the request's listeners are shared functions, not closures. */
+class BodyReading {
+  readonly chunks: Buffer[] = [];
+  size = 0;
+  ended = false;
+
+  constructor(
+    readonly limit: number,
+    readonly resolve: (body: Buffer | undefined) => void,
+    readonly reject: (error: Error) => void,
+  ) {}
+}
+
+const readingOf = Symbol('reading');
+type Reading = IncomingMessage & { [readingOf]?: BodyReading };
+
+function onBodyData(this: Reading, chunk: Buffer): void {
+  const reading = this[readingOf]!;
+  reading.size += chunk.length;
+  if (reading.size <= reading.limit) {
+    reading.chunks.push(chunk);
+    return;
+  }
+  // Past the limit the rest is not read at all: the answer closes the connection (see `send`).
+  reading.ended = true;
+  this.off('data', onBodyData);
+  this.pause();
+  reading.chunks.length = 0;
+  reading.resolve(undefined);
+}
+
+function onBodyEnd(this: Reading): void {
+  const reading = this[readingOf]!;
+  reading.ended = true;
+  const { chunks } = reading;
+  reading.resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+}
+
+function onBodyError(this: Reading, error: Error): void {
+  this[readingOf]!.reject(error);
+}
+
+function onBodyClose(this: Reading): void {
+  // Before "end", the client went away mid-body. (No error is made otherwise: under load its stack costs.)
+  if (!this[readingOf]!.ended) this[readingOf]!.reject(new Error('The request was cut off'));
 }
 
 export function jsonAnswer(status: number, value: unknown): Answer {

@@ -3,14 +3,22 @@
  * mapping, the spend guard). Whatever the upstream's own JSON reader makes of odd input, it then sees only a body
  * that the gateway wrote itself from what it read.
  */
+import { isUtf8 } from 'node:buffer';
 
 /** Why a body was refused, in words for the service's error shape. */
 export class BodyRefused extends Error {}
 
-const fatalUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 const isSpace = (code: number | undefined) =>
   code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/** Where a number or a literal ends in JSON text (valid JSON: only its own white space can stand there). */
+const isDelimiter = (code: number) => isSpace(code) || code === 0x2c || code === 0x7d || code === 0x5d;
+
+/** The index of the first character at or after `index` that is not white space. */
+function spaceEnd(text: string, index: number): number {
+  while (isSpace(text.charCodeAt(index))) index++;
+  return index;
+}
 
 /** The index just past the JSON value that starts at `at` in valid JSON text. */
 function valueEnd(text: string, at: number): number {
@@ -27,7 +35,7 @@ function valueEnd(text: string, at: number): number {
       depth--;
     } else if (depth === 0) {
       // A number or a literal runs up to the next delimiter: white space, a comma, a closing brace or bracket.
-      while (index + 1 < text.length && !/[\s,}\]]/.test(text[index + 1] ?? '')) index++;
+      while (index + 1 < text.length && !isDelimiter(text.charCodeAt(index + 1))) index++;
     }
     index++;
   } while (depth > 0);
@@ -37,18 +45,16 @@ function valueEnd(text: string, at: number): number {
 /** The names of the members of the JSON object `text` (valid JSON), repeats included, in order. */
 export function topLevelNames(text: string): string[] {
   const names: string[] = [];
-  const skipSpace = (index: number) => {
-    while (isSpace(text.charCodeAt(index))) index++;
-    return index;
-  };
-  let index = skipSpace(0) + 1;
+  let index = spaceEnd(text, 0) + 1;
   for (;;) {
-    index = skipSpace(index);
+    index = spaceEnd(text, index);
     if (text.charCodeAt(index) !== 0x22) break;
     const nameEnd = valueEnd(text, index);
-    names.push(JSON.parse(text.slice(index, nameEnd)) as string);
-    index = valueEnd(text, skipSpace(skipSpace(nameEnd) + 1));
-    index = skipSpace(index);
+    const quoted = text.slice(index + 1, nameEnd - 1);
+    // Only a name with an escape needs the JSON reader to say what it is.
+    names.push(quoted.includes('\\') ? (JSON.parse(text.slice(index, nameEnd)) as string) : quoted);
+    index = valueEnd(text, spaceEnd(text, spaceEnd(text, nameEnd) + 1));
+    index = spaceEnd(text, index);
     if (text.charCodeAt(index) === 0x2c) index++;
   }
   return names;
@@ -59,12 +65,9 @@ export function topLevelNames(text: string): string[] {
  * the top, and at most one member named "model" in any letter case, written exactly "model". Throws `BodyRefused`.
  */
 export function strictObject(body: Buffer): Record<string, unknown> {
-  let text: string;
-  try {
-    text = fatalUtf8.decode(body);
-  } catch {
-    throw new BodyRefused('The body of your request is not valid UTF-8.');
-  }
+  if (!isUtf8(body)) throw new BodyRefused('The body of your request is not valid UTF-8.');
+  // A byte-order mark stays in the text, where the JSON reader refuses it.
+  const text = body.toString('utf8');
   let value: unknown;
   try {
     value = JSON.parse(text);
