@@ -5,7 +5,8 @@
 // long conversations. Floors: for frames, a blank page's frames over the same time; for opening and sending, the
 // same tap on a static page that shows a composer, or that fetches a completion and writes its text.
 // Settings: ORVANE_BENCH_OPENS (first opens, each in a new window; 5), ORVANE_BENCH_OUT (the build's folder,
-// dist-bench by default), ORVANE_BENCH_NO_BUILD=1 (serve that folder as it is). Needs tsx for the service's
+// dist-bench by default), ORVANE_BENCH_NO_BUILD=1 (serve that folder as it is), ORVANE_BENCH_ONLY (a comma-separated
+// choice of open, send, typing and long: only those figures, with their floors). Needs tsx for the service's
 // TypeScript (as `npm run bench` runs it).
 /* global document, window, requestAnimationFrame, MutationObserver, scheduler -- the functions given to the page run there */
 import { rm, writeFile } from 'node:fs/promises';
@@ -32,6 +33,11 @@ const ON_TIME_MS = 20.8;
 /** The first character of a reply shows 20 ms into its 40 ms slot: the typewriter's own start, not the app's. */
 const TYPEWRITER_START_MS = 20;
 const OUT_DIR = process.env.ORVANE_BENCH_OUT ?? 'dist-bench';
+const ONLY = new Set(
+  (process.env.ORVANE_BENCH_ONLY ?? 'open,send,typing,long').split(',').map((part) => part.trim()),
+);
+/** Whether this run measures `part`'s figures. */
+const measures = (part) => ONLY.has(part);
 const COMPOSER = '.chat-page ion-input.chat-input';
 // A chat screen built ahead of time is in the page, out of sight, before it is opened.
 const CHAT_PAGE_GONE = () =>
@@ -60,75 +66,88 @@ const browser = await chromium.launch({
 const rows = [];
 try {
   const floor = await floors();
-  const opens = await opening();
-  rows.push(
-    [
-      'open the chat: longest frame, first open',
-      ms(median(opens.first.map((o) => o.longest))),
-      ms(median(floor.taps.map((o) => o.longest))),
-      '≤ 50 ms',
-    ],
-    [
-      'open the chat: longest frame, later opens',
-      ms(median(opens.later.map((o) => o.longest))),
-      ms(median(floor.taps.map((o) => o.longest))),
-      '≤ 50 ms',
-    ],
-    [
-      'open the chat: tap → composer on screen, first open',
-      ms(median(opens.first.map((o) => o.shown))),
-      ms(median(floor.taps.map((o) => o.shown))),
-      '≤ 100 ms',
-    ],
-    [
-      'open the chat: tap → composer on screen, later opens',
-      ms(median(opens.later.map((o) => o.shown))),
-      ms(median(floor.taps.map((o) => o.shown))),
-      '≤ 100 ms',
-    ],
-  );
-  const chat = await conversation();
-  const own = chat.sends.map((s) => s.total - s.network - TYPEWRITER_START_MS);
+  const opens = measures('open') ? await opening() : undefined;
+  if (opens !== undefined)
+    rows.push(
+      [
+        'open the chat: longest frame, first open',
+        ms(median(opens.first.map((o) => o.longest))),
+        ms(median(floor.taps.map((o) => o.longest))),
+        '≤ 50 ms',
+      ],
+      [
+        'open the chat: longest frame, later opens',
+        ms(median(opens.later.map((o) => o.longest))),
+        ms(median(floor.taps.map((o) => o.longest))),
+        '≤ 50 ms',
+      ],
+      [
+        'open the chat: tap → composer on screen, first open',
+        ms(median(opens.first.map((o) => o.shown))),
+        ms(median(floor.taps.map((o) => o.shown))),
+        '≤ 100 ms',
+      ],
+      [
+        'open the chat: tap → composer on screen, later opens',
+        ms(median(opens.later.map((o) => o.shown))),
+        ms(median(floor.taps.map((o) => o.shown))),
+        '≤ 100 ms',
+      ],
+    );
+  const chat = measures('send') || measures('typing') || measures('long') ? await conversation() : undefined;
+  const own = chat?.sends.map((s) => s.total - s.network - TYPEWRITER_START_MS) ?? [];
   const floorOwn = floor.sends.map((s) => s.total - s.network);
-  rows.push(
-    [
-      'send: tap → first character of the reply',
-      `${ms(median(chat.sends.map((s) => s.total)))} (network ${ms(median(chat.sends.map((s) => s.network)))})`,
-      `${ms(median(floor.sends.map((s) => s.total)))} (network ${ms(median(floor.sends.map((s) => s.network)))})`,
-      '',
-    ],
-    [
-      "send: the app's own part (less network and the 20 ms typewriter start)",
-      ms(median(own)),
-      ms(median(floorOwn)),
-      '≤ 40 ms',
-    ],
-    [
-      `${TYPING} replies typing: frames dropped`,
-      percent(1 - chat.typing.frames / floor.blank.frames),
-      `${floor.blank.frames} frames in ${TYPING_WATCH_MS / 1000} s`,
-      '≤ 2 %',
-    ],
-    [`${TYPING} replies typing: longest frame`, ms(chat.typing.longest), ms(floor.blank.longest), '≤ 50 ms'],
-    [
-      `${LONG.toLocaleString('en-US')} entries: fast fling, frames on time (≤ ${ON_TIME_MS} ms)`,
-      percent(chat.fling.onTime),
-      percent(floor.blank.onTime),
-      '≥ 90 %',
-    ],
-    [
-      `append one reply at ${LONG.toLocaleString('en-US')} vs ${SHORT} entries (commit → next frame)`,
-      `${ms(median(chat.appendLong))} vs ${ms(median(chat.appendShort))} (${(median(chat.appendLong) / median(chat.appendShort)).toFixed(2)}×)`,
-      '',
-      '≤ 2×',
-    ],
-  );
+  if (chat?.sends !== undefined)
+    rows.push(
+      [
+        'send: tap → first character of the reply',
+        `${ms(median(chat.sends.map((s) => s.total)))} (network ${ms(median(chat.sends.map((s) => s.network)))})`,
+        `${ms(median(floor.sends.map((s) => s.total)))} (network ${ms(median(floor.sends.map((s) => s.network)))})`,
+        '',
+      ],
+      [
+        "send: the app's own part (less network and the 20 ms typewriter start)",
+        ms(median(own)),
+        ms(median(floorOwn)),
+        '≤ 40 ms',
+      ],
+    );
+  if (chat?.typing !== undefined)
+    rows.push(
+      [
+        `${TYPING} replies typing: frames dropped`,
+        percent(1 - chat.typing.frames / floor.blank.frames),
+        `${floor.blank.frames} frames in ${TYPING_WATCH_MS / 1000} s`,
+        '≤ 2 %',
+      ],
+      [
+        `${TYPING} replies typing: longest frame`,
+        ms(chat.typing.longest),
+        ms(floor.blank.longest),
+        '≤ 50 ms',
+      ],
+    );
+  if (chat?.fling !== undefined)
+    rows.push(
+      [
+        `${LONG.toLocaleString('en-US')} entries: fast fling, frames on time (≤ ${ON_TIME_MS} ms)`,
+        percent(chat.fling.onTime),
+        percent(floor.blank.onTime),
+        '≥ 90 %',
+      ],
+      [
+        `append one reply at ${LONG.toLocaleString('en-US')} vs ${SHORT} entries (commit → next frame)`,
+        `${ms(median(chat.appendLong))} vs ${ms(median(chat.appendShort))} (${(median(chat.appendLong) / median(chat.appendShort)).toFixed(2)}×)`,
+        '',
+        '≤ 2×',
+      ],
+    );
   console.log(
     `Interactions (Chromium, ${VIEWPORT.width} × ${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}× slower, production build, real touch taps; medians)`,
   );
   printTable(['figure', 'app', 'floor', 'goal'], rows);
   console.log(
-    `  opens: ${opens.first.length} first (each in a new window), ${opens.later.length} later; sends: ${chat.sends.length}; appends: ${chat.appendLong.length} at each size; flings: ${FLINGS}`,
+    `  opens: ${opens?.first.length ?? 0} first (each in a new window), ${opens?.later.length ?? 0} later; sends: ${chat?.sends?.length ?? 0}; appends: ${chat?.appendLong?.length ?? 0} at each size; flings: ${chat?.fling === undefined ? 0 : FLINGS}`,
   );
   console.log(
     `  longest frames are long-animation-frame entries (none under 50 ms exist; then the longest gap between frames is given)`,
@@ -408,7 +427,7 @@ async function conversation() {
     const send = page.getByRole('button', { name: 'Send' });
 
     const sends = [];
-    for (let i = 0; i < SENDS; i += 1) {
+    for (let i = 0; i < (measures('send') ? SENDS : 0); i += 1) {
       const before = await page.locator('.chat-bubble-service').count();
       sends.push(
         await timedSend(
@@ -420,6 +439,7 @@ async function conversation() {
       );
     }
     await settleTyping(page, cdp);
+    if (!measures('typing') && !measures('long')) return { sends };
 
     // Up to 100 entries, then appends there.
     const count = () => page.locator('.chat-list [role="listitem"]').count();
@@ -430,35 +450,9 @@ async function conversation() {
       SHORT,
     );
     await settleTyping(page, cdp);
-    const appendShort = await appends(page, cdp, send);
-
-    // Fifty replies typing at once, followed into view.
-    await answerNext(
-      Array.from({ length: TYPING }, (_, i) =>
-        `${i}: a reply long enough to type for the whole watch and on, word after word after word.`.repeat(2),
-      ),
-    );
-    const before = await count();
-    await tap(cdp, send);
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('.chat-list [role="listitem"]').length >= n,
-      before + 1 + TYPING,
-    );
-    await page.evaluate((index) => {
-      const row = document.querySelectorAll('.chat-list [role="listitem"]')[index];
-      row.scrollIntoView({ block: 'start' });
-    }, before + 1);
-    await watch(page);
-    await page.waitForTimeout(TYPING_WATCH_MS);
-    const typed = await watched(page, false);
-    const stillTyping = await page.locator('[data-typing="typing"]').count();
-    if (stillTyping < TYPING) throw new Error(`Only ${stillTyping} replies were still typing at the end`);
-    await stopWatch(page);
-    const typing = {
-      frames: typed.frames.filter((time) => time - typed.frames[0] < TYPING_WATCH_MS).length,
-      longest: typed.longest,
-    };
-    await settleTyping(page, cdp);
+    const appendShort = measures('long') ? await appends(page, cdp, send) : undefined;
+    const typing = measures('typing') ? await typingAtOnce(page, cdp, send, count) : undefined;
+    if (!measures('long')) return { sends: measures('send') ? sends : undefined, typing };
 
     // Up to 10,000 entries in one answer, then a fling, then appends there.
     await slow(cdp, false);
@@ -477,10 +471,41 @@ async function conversation() {
     await page.waitForTimeout(500);
     const fling = await flings(page, cdp);
     const appendLong = await appends(page, cdp, send);
-    return { sends, typing, fling, appendShort, appendLong };
+    return { sends: measures('send') ? sends : undefined, typing, fling, appendShort, appendLong };
   } finally {
     await context.close();
   }
+}
+
+/** Fifty replies typing at once, followed into view: the frames drawn over the watch, and the longest. */
+async function typingAtOnce(page, cdp, send, count) {
+  await answerNext(
+    Array.from({ length: TYPING }, (_, i) =>
+      `${i}: a reply long enough to type for the whole watch and on, word after word after word.`.repeat(2),
+    ),
+  );
+  const before = await count();
+  await tap(cdp, send);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('.chat-list [role="listitem"]').length >= n,
+    before + 1 + TYPING,
+  );
+  await page.evaluate((index) => {
+    const row = document.querySelectorAll('.chat-list [role="listitem"]')[index];
+    row.scrollIntoView({ block: 'start' });
+  }, before + 1);
+  await watch(page);
+  await page.waitForTimeout(TYPING_WATCH_MS);
+  const typed = await watched(page, false);
+  const stillTyping = await page.locator('[data-typing="typing"]').count();
+  if (stillTyping < TYPING) throw new Error(`Only ${stillTyping} replies were still typing at the end`);
+  await stopWatch(page);
+  const typing = {
+    frames: typed.frames.filter((time) => time - typed.frames[0] < TYPING_WATCH_MS).length,
+    longest: typed.longest,
+  };
+  await settleTyping(page, cdp);
+  return typing;
 }
 
 /** Fast upward swipes in the middle of the conversation; the frames from the first touch until the scroll stops. */
