@@ -216,4 +216,33 @@ test.describe('a chat screen built ahead of time', () => {
     await expect(chatInput(page)).toHaveValue('');
     await expect.poll(() => modelRequests(server.url)).toBe(2);
   });
+
+  test('shows its composer finished in the first frame that shows it', async ({ page, server }) => {
+    await openHomeOnRealClock(page, server.url);
+    await expect(page.locator('.chat-page')).toHaveCount(1);
+    // Each frame until the screen shows: how its composer looks in the first one that shows it.
+    await page.evaluate(() => {
+      const frame = () => {
+        const screen = document.querySelector<HTMLElement>('.ion-page:has(> .chat-page)');
+        if (screen === null || !screen.checkVisibility()) {
+          requestAnimationFrame(frame);
+          return;
+        }
+        const input = screen.querySelector<HTMLElement & { fill?: string }>('.chat-composer ion-input');
+        const sendButton = screen.querySelector<HTMLElement>('.chat-composer ion-button');
+        (globalThis as { __composerAtFirstFrame?: unknown }).__composerAtFirstFrame = {
+          className: input?.classList.contains('chat-input'),
+          fill: input?.fill,
+          sendShown: sendButton?.checkVisibility() === true && sendButton.slot === 'end',
+        };
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.getByRole('button', { name: OPTIONS[0] }).click();
+    await expect(chatInput(page)).toBeVisible();
+    const first = await page.evaluate(
+      () => (globalThis as { __composerAtFirstFrame?: unknown }).__composerAtFirstFrame,
+    );
+    expect(first).toEqual({ className: true, fill: 'outline', sendShown: true });
+  });
 });

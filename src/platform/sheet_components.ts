@@ -4,21 +4,12 @@
  * is fetched behind the chat screen and run only when the sheet first opens.
  */
 import type * as IonicReact from '@ionic/react';
-import {
-  defineCustomElement as defineRange,
-  IonRange as RangeElement,
-} from '@ionic/core/components/ion-range.js';
-import {
-  defineCustomElement as defineSelectOption,
-  IonSelectOption as SelectOptionElement,
-} from '@ionic/core/components/ion-select-option.js';
-import {
-  defineCustomElement as defineSelect,
-  IonSelect as SelectElement,
-} from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineRange } from '@ionic/core/components/ion-range.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { toolkitComponent } from './chat_components';
 
-export const IonRange = toolkitComponent<typeof IonicReact.IonRange>('ion-range', RangeElement, defineRange, {
+export const IonRange = toolkitComponent<typeof IonicReact.IonRange>('ion-range', defineRange, {
   onIonChange: 'ionChange',
   onIonInput: 'ionInput',
   onIonFocus: 'ionFocus',
@@ -27,22 +18,16 @@ export const IonRange = toolkitComponent<typeof IonicReact.IonRange>('ion-range'
   onIonKnobMoveEnd: 'ionKnobMoveEnd',
 });
 
-export const IonSelect = toolkitComponent<typeof IonicReact.IonSelect>(
-  'ion-select',
-  SelectElement,
-  defineSelect,
-  {
-    onIonChange: 'ionChange',
-    onIonCancel: 'ionCancel',
-    onIonDismiss: 'ionDismiss',
-    onIonFocus: 'ionFocus',
-    onIonBlur: 'ionBlur',
-  },
-);
+export const IonSelect = toolkitComponent<typeof IonicReact.IonSelect>('ion-select', defineSelect, {
+  onIonChange: 'ionChange',
+  onIonCancel: 'ionCancel',
+  onIonDismiss: 'ionDismiss',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
 
 export const IonSelectOption = toolkitComponent<typeof IonicReact.IonSelectOption>(
   'ion-select-option',
-  SelectOptionElement,
   defineSelectOption,
 );
 
