@@ -6,6 +6,7 @@ import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads'
 import { BannerView } from '../platform/ads/banner_view';
 import { afterNextFrame } from '../platform/frames';
 import type { ScreenBuilder, ScreenHandle } from '../platform/navigation';
+import { preloadPreferences } from '../platform/preferences';
 import { useScreenStart, useScreenTitle } from '../platform/navigation_view';
 import { InterstitialController } from './interstitial_controller';
 import { lazyPage, startPreloads } from './lazy_page';
@@ -29,10 +30,11 @@ function prepareChatScreens(screen: ScreenHandle): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const prepareSoon = () => {
     clearTimeout(timer);
-    timer = setTimeout(
-      () => void chatPage.load().then(() => screen.preparePush(chatScreen)),
-      PREPARE_CHAT_MS,
-    );
+    timer = setTimeout(() => {
+      void chatPage.load().then(() => screen.preparePush(chatScreen));
+      // Its start opens the preference store; the store's own code is loaded meanwhile too.
+      preloadPreferences();
+    }, PREPARE_CHAT_MS);
   };
   prepareSoon();
   const unsubscribe = screen.stack.subscribe((change) => {

@@ -5,6 +5,7 @@
  */
 import { Preferences } from '@capacitor/preferences';
 import { Logger } from './log';
+import { isNativePlatform } from './platform';
 
 /** An opened store. Reads answer at once from memory; writes reach the device in the background. */
 export interface PreferenceStore {
@@ -74,6 +75,14 @@ async function load(backend: PreferenceBackend): Promise<PreferenceStore> {
   const values = new Map<string, string>();
   for (const [key, value] of entries) if (value !== null) values.set(key, value);
   return new MemoryBackedStore(values, backend);
+}
+
+/**
+ * Fetches and runs the store's code ahead of its first opening, and opens nothing. On the web the plugin loads its
+ * implementation at its first call; loaded then, that load falls in the first chat screen's start.
+ */
+export function preloadPreferences(): void {
+  if (!isNativePlatform()) import('@capacitor/preferences/dist/esm/web').catch(() => undefined);
 }
 
 /** Opens the app's preference store; every saved value is readable once it answers. */
