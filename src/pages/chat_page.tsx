@@ -6,7 +6,7 @@ import { Chat } from '../models/chat';
 import type { Model } from '../models/model';
 import { errorBar } from '../network/error_message';
 import { IonIcon } from '../platform/chat_components';
-import { afterNextFrame } from '../platform/frames';
+import { afterNextFrame, afterNextPaint } from '../platform/frames';
 import { Logger } from '../platform/log';
 import type { ScreenContext, ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';
@@ -34,6 +34,8 @@ export const COPIED_TEXT = 'Text copied to clipboard';
 /** Shown instead of the copied bar when the clipboard refused the text, so that no bar claims a copy. */
 export const NOT_COPIED_TEXT = 'Could not copy the text';
 const COPY_BAR_MS = 4000;
+/** How long the screen's start may wait for a frame, should the page draw none. */
+const START_LATEST_MS = 100;
 /** The page's template of the code that this screen loads on demand (written by the build). */
 const ON_DEMAND_PRELOADS = 'on-demand-preloads';
 
@@ -175,8 +177,10 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
   if (__TEST_HOOKS__) countRender(page);
 
   useEffect(() => {
+    // Once the screen as React drew it is on the display: run right after React's commit, in the same frame, the
+    // three loads (the model list's request is the page's first) would double that frame at the first opening.
     // start() runs once, even when development mode runs effects twice.
-    page.start();
+    afterNextPaint(() => page.start(), START_LATEST_MS);
     if (__TEST_HOOKS__) exposeForTests(page);
   }, [page]);
   // The settings sheet's code downloads once the screen is drawn, while the user reads.
