@@ -111,6 +111,14 @@ try {
         ms(median(floorOwn)),
         '≤ 40 ms',
       ],
+      // The floor's own part is the browser's path alone (touch to click, the fetch, a frame); the goal above counts
+      // that path too, so this row shows what the app adds to it.
+      [
+        "send: what the app adds over the static page's same tap (own part − floor's own part)",
+        ms(median(own) - median(floorOwn)),
+        '',
+        '',
+      ],
     );
   if (chat?.typing !== undefined)
     rows.push(

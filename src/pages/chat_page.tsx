@@ -1,6 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import { chevronBack, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 import { Chat } from '../models/chat';
 import type { Model } from '../models/model';
@@ -148,7 +149,9 @@ export class ChatPageState extends InterstitialController implements SettingsSou
       return;
     }
     this.conversation.push(...replies);
-    this.redraw();
+    // Drawn in the answer's own task. Left to React's scheduler, the replies would wait behind whatever the page
+    // does next, on a slow phone a frame or two of the user's entry.
+    flushSync(this.redraw);
   }
 
   /** A tap on row `index`: its stored text goes to the clipboard, and a bar says whether it arrived. */
