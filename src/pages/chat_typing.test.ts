@@ -130,43 +130,6 @@ describe('TypingTicker', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('shows a character in the first frame that comes after its time, ahead of a timer that is late', () => {
-    const frames = new Map<number, FrameRequestCallback>();
-    let lastId = 0;
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
-      frames.set(++lastId, callback);
-      return lastId;
-    });
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
-    const runFrame = () => {
-      const due = [...frames.values()];
-      frames.clear();
-      for (const callback of due) callback(performance.now());
-    };
-    const ticker = new TypingTicker();
-    const bubble = recorder('ab');
-    ticker.add(bubble.bubble);
-    // A frame before the first character's time shows nothing and waits for the next.
-    vi.advanceTimersByTime(16);
-    runFrame();
-    expect(bubble.seen).toEqual(['0/typing']);
-    // The next frame comes at 25 ms, before the timer set for 20 ms has had its turn.
-    vi.advanceTimersByTime(3);
-    vi.spyOn(performance, 'now').mockReturnValue(25);
-    runFrame();
-    expect(bubble.seen).toEqual(['0/typing', '1/typing']);
-    vi.mocked(performance.now).mockRestore();
-    // The timer set for 20 ms is dropped, not run again, and the pace holds: the second character at 60 ms.
-    vi.advanceTimersByTime(1);
-    expect(bubble.seen).toEqual(['0/typing', '1/typing']);
-    expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(39);
-    expect(bubble.last()).toBe('1/typing');
-    vi.advanceTimersByTime(1);
-    expect(bubble.last()).toBe('2/pausing');
-    vi.unstubAllGlobals();
-  });
-
   it('holds an empty text still for the pause, then ends', () => {
     const ticker = new TypingTicker();
     const empty = recorder('');

@@ -55,14 +55,12 @@ interface Running {
 
 /**
  * One timer for every typing bubble: when it fires, each bubble that is due shows its next characters, all in the
- * same task, and the timer is set again for the earliest bubble still due. A frame that comes first does the same.
- * Each bubble keeps its own pace from its own start. Timers, animation frames and `performance.now()` drive it, so a
- * test's fake clock controls it.
+ * same task, and the timer is set again for the earliest bubble still due. Each bubble keeps its own pace from its
+ * own start. Timers and `performance.now()` drive it, so a test's fake clock controls it.
  */
 export class TypingTicker {
   readonly #running = new Set<Running>();
   #timer: ReturnType<typeof setTimeout> | undefined;
-  #frame: number | undefined;
   #due = Infinity;
 
   /** Starts `bubble` now and shows its first state at once; the returned function stops it. */
@@ -84,7 +82,8 @@ export class TypingTicker {
   }
 
   readonly #tick = () => {
-    this.#stop();
+    this.#timer = undefined;
+    this.#due = Infinity;
     const now = performance.now();
     let next = Infinity;
     for (const running of this.#running) {
@@ -115,24 +114,11 @@ export class TypingTicker {
     this.#stop();
     this.#due = due;
     this.#timer = setTimeout(this.#tick, Math.max(0, due - now));
-    // A character is also looked for in each frame's own callback: written there, it is drawn in that frame. A
-    // timer's write waits for the next frame, and a timer that comes due while a frame is drawn runs only after it
-    // and after the tasks queued meanwhile. The timer stays for pages that draw no frames.
-    if (due - now <= MS_PER_CHARACTER && typeof requestAnimationFrame === 'function')
-      this.#frame = requestAnimationFrame(this.#onFrame);
   }
-
-  readonly #onFrame = () => {
-    this.#frame = undefined;
-    if (performance.now() >= this.#due) this.#tick();
-    else this.#frame = requestAnimationFrame(this.#onFrame);
-  };
 
   #stop(): void {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
-    if (this.#frame !== undefined) cancelAnimationFrame(this.#frame);
     this.#timer = undefined;
-    this.#frame = undefined;
     this.#due = Infinity;
   }
 }
