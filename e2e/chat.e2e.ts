@@ -323,6 +323,25 @@ test.describe('copy on tap', () => {
     await expect(messageBar(page, COPIED)).toBeVisible();
   });
 
+  test('a press on a row ripples over it; rows never pressed carry no ripple', async ({ page, server }) => {
+    await openChat(page, server.url);
+    await append(page, [
+      { msg: 'first entry', chat: 0 },
+      { msg: 'second entry', chat: 1 },
+    ]);
+    await finishTyping(page);
+    await page.clock.resume();
+    await expect(conversation(page).locator('ion-ripple-effect')).toHaveCount(0);
+    const row = rows(page).nth(1).locator('.chat-row');
+    const area = await boxOf(row);
+    await page.mouse.move(area.x + area.width - 5, area.y + 5);
+    await page.mouse.down();
+    await expect(row.locator('.ripple-effect')).toHaveCount(1);
+    expect(await boxOf(row.locator('ion-ripple-effect'))).toEqual(area);
+    await page.mouse.up();
+    await expect(conversation(page).locator('ion-ripple-effect')).toHaveCount(1);
+  });
+
   test("a finger on a bubble's padding or margin copies that row's entry, never a neighbour's; on its text, nothing", async ({
     page,
     server,

@@ -101,4 +101,35 @@ test.describe('a long conversation', () => {
     await expect(page.getByText('Text copied to clipboard')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`Entry number ${ENTRIES - 1}`);
   });
+
+  test('replies typing far below the view are skipped too, and each types on from where its pace has reached', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    // Fifty entries of one block, all typing (the clock stands still), several screens high.
+    const text = (i: number) => `Reply ${i}: ${'a few words more '.repeat(6)}`;
+    await page.evaluate(
+      (texts) => (globalThis as TestGlobals).__orvaneChat?.append(texts.map((msg) => ({ msg, chat: 1 }))),
+      Array.from({ length: 50 }, (_, i) => text(i)),
+    );
+    await expect(rows(page)).toHaveCount(50);
+    await page.clock.runFor(400);
+    const typed = (index: number) => rows(page).nth(index).locator('.chat-text');
+    await expect(typed(49)).toHaveAttribute('data-typing', 'typing');
+    // A row that the browser skips keeps its own box; what it skips is what is in it.
+    const textSkipped = (index: number) =>
+      typed(index).evaluate((text) => !text.checkVisibility({ contentVisibilityAuto: true }));
+    expect(await textSkipped(0)).toBe(false);
+    expect(await textSkipped(49)).toBe(true);
+    // Ten characters at 400 ms, in view or not.
+    expect(await typed(49).textContent()).toBe(text(49).slice(0, 10));
+    const scroller = page.locator('.chat-scroll');
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(rows(page).nth(49)).toBeInViewport();
+    await page.clock.runFor(6_000);
+    expect(await textSkipped(49)).toBe(false);
+    await expect(typed(49)).toHaveText(text(49));
+    await expect(typed(49)).toHaveAttribute('data-typing', 'done');
+  });
 });

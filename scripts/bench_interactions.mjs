@@ -95,7 +95,7 @@ try {
       ],
     );
   const chat = measures('send') || measures('typing') || measures('long') ? await conversation() : undefined;
-  const own = chat?.sends.map((s) => s.total - s.network - TYPEWRITER_START_MS) ?? [];
+  const own = chat?.sends?.map((s) => s.total - s.network - TYPEWRITER_START_MS) ?? [];
   const floorOwn = floor.sends.map((s) => s.total - s.network);
   if (chat?.sends !== undefined)
     rows.push(

@@ -5,6 +5,7 @@ import {
   useContext,
   useId,
   useRef,
+  useState,
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
@@ -132,6 +133,10 @@ export const ROW_DESCRIPTION = 'Copies the text to the clipboard';
 /** Item i of the list: the whole row is the tap area that copies entry i. Memoised, so a send renders only new rows. */
 const ChatRow = memo(function ChatRow({ index, entry, source, view }: ChatRowProps) {
   const hint = useContext(RowHint);
+  // The ripple is a component with a shadow root and styles of its own; thousands of them make the browser's style
+  // update on each new row slow. A row gets its ripple at its first press, before the toolkit starts it (at the
+  // press's end, or 100 ms into it).
+  const [pressed, setPressed] = useState(false);
   const copy = () => source.copyEntry(index);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
@@ -151,9 +156,10 @@ const ChatRow = memo(function ChatRow({ index, entry, source, view }: ChatRowPro
         data-row={index}
         onClick={copy}
         onKeyDown={onKeyDown}
+        onPointerDown={pressed ? undefined : () => setPressed(true)}
       >
         {view(entry)}
-        <IonRippleEffect />
+        {pressed && <IonRippleEffect />}
       </div>
     </div>
   );

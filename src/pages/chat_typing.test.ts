@@ -130,6 +130,23 @@ describe('TypingTicker', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps the pace of a start given in the past, in step with a bubble started then', () => {
+    const ticker = new TypingTicker();
+    const first = recorder('abcd');
+    const second = recorder('wxyz');
+    ticker.add(first.bubble);
+    vi.advanceTimersByTime(30);
+    // Added 30 ms late, but with the first one's start: its first character is already due.
+    ticker.add({ ...second.bubble, start: performance.now() - 30 });
+    expect(second.seen).toEqual(['1/typing']);
+    for (const at of [59, 60, 100, 140]) {
+      vi.advanceTimersByTime(at - performance.now());
+      expect(second.last()).toBe(first.last());
+    }
+    expect(first.seen).toEqual(['0/typing', '1/typing', '2/typing', '3/typing', '4/pausing']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('holds an empty text still for the pause, then ends', () => {
     const ticker = new TypingTicker();
     const empty = recorder('');

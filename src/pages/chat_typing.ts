@@ -42,6 +42,8 @@ type TypingPhase = 'typing' | 'pausing' | 'done';
 /** One bubble as the ticker drives it: its text's character ends, and where it writes what is shown. */
 export interface TypingBubble {
   readonly ends: readonly number[];
+  /** When its typing starts, as a `performance.now()` time; when it is added, unless given. */
+  readonly start?: number;
   /** Shows the first `count` characters, in `phase`; called only when one of them changed. */
   show(count: number, phase: TypingPhase): void;
 }
@@ -63,13 +65,14 @@ export class TypingTicker {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #due = Infinity;
 
-  /** Starts `bubble` now and shows its first state at once; the returned function stops it. */
+  /** Starts `bubble` and shows its state at once; the returned function stops it. */
   add(bubble: TypingBubble): () => void {
-    const running: Running = { bubble, start: performance.now(), shown: -1, phase: undefined };
-    const due = this.#advance(running, running.start);
+    const now = performance.now();
+    const running: Running = { bubble, start: bubble.start ?? now, shown: -1, phase: undefined };
+    const due = this.#advance(running, now);
     if (due === undefined) return () => undefined;
     this.#running.add(running);
-    this.#schedule(due, running.start);
+    this.#schedule(due, now);
     return () => {
       this.#running.delete(running);
       if (this.#running.size === 0) this.#stop();

@@ -6,6 +6,21 @@ function swallow(event: MouseEvent) {
   event.stopPropagation();
 }
 
+let commitStart: number | undefined;
+
+/**
+ * The start of the bubbles that one commit draws. They first show in the same frame, so they share one start (the
+ * first one's) and type in step: a tick writes all of them at once. Timed one by one, each would start a little
+ * after the one before, and a burst of replies would tick, and be laid out, several times per character.
+ */
+function startOfCommit(): number {
+  if (commitStart === undefined) {
+    commitStart = performance.now();
+    queueMicrotask(() => (commitStart = undefined));
+  }
+  return commitStart;
+}
+
 /**
  * Types `text` out once from its first showing, one grapheme cluster per 40 ms, then holds still for a second.
  * Every bubble is driven by the one shared ticker, which writes each bubble's single text node: a tick re-renders
@@ -17,11 +32,13 @@ export function TypedText({ text }: { text: string }) {
   useLayoutEffect(() => {
     const node = element.current;
     if (node === null) return;
+    const start = startOfCommit();
     const ends = characterEnds(text);
     const shown = document.createTextNode('');
     node.replaceChildren(shown);
     return typingTicker.add({
       ends,
+      start,
       show(count, phase) {
         const length = count === 0 ? 0 : ends[count - 1]!;
         // Only ever a longer start of the same text: appended, the browser keeps the shaping of what was there.
