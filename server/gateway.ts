@@ -14,9 +14,8 @@ import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config.ts';
 import {
   bearerOf,
   corsHeaders,
-  digest,
   readBody,
-  secretMatches,
+  secretCheck,
   send,
   vendorError,
   type Answer,
@@ -469,7 +468,7 @@ export function createGateway(
   // what the token's holders may spend.
   const guesses = createRateLimiter(config.rateLimitPerMinute);
   const trustedHops = config.trustProxy ?? 0;
-  const tokenDigest = digest(config.appToken);
+  const tokenMatches = secretCheck(config.appToken);
   const policy: CorsPolicy = { origins: new Set(config.allowedOrigins ?? defaultAllowedOrigins) };
   const sweeper = setInterval(() => guesses.sweep(), 60_000);
   sweeper.unref();
@@ -596,7 +595,7 @@ export function createGateway(
       );
     }
     // The token first: a request without it must not use up the rate limit that the token's holders need.
-    if (!secretMatches(bearerOf(request), tokenDigest)) {
+    if (!tokenMatches(bearerOf(request))) {
       const wait = guesses.take(client);
       if (wait > 0) return refuseLimited(response, request, wait);
       return refuse(
