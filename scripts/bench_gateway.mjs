@@ -2,11 +2,14 @@
 // gateway, in the same run. Prints requests/s, p50/p99 latency, failures (goal 0) and the gateway/direct ratios.
 // Then the capacity at 100 connections flat out: direct, through a minimal pass-through proxy (the floor any proxy in
 // Node pays: http.request piping, nothing else) and through the gateway, with the gateway's requests/s and CPU time
-// per request as ratios of the floor's (goal: at least 0.9x its requests/s).
+// per request as ratios of the floor's (goal: at least 0.9x its requests/s), taken in short turns and given as the
+// median turn's ratio with the lowest and highest.
 // Then the gateway with both daily budgets as well, its counts in memory, against the same with them shared through
 // Redis (a redis-server of the bench's own, on a free port, nothing saved to disk), in turns: the latency Redis adds
 // per request and its requests/s as a ratio (goal: at least 0.8x). Without redis-server that part is skipped.
-// Run with `npx tsx` (the gateway imports server/*.ts); only 127.0.0.1 is called, and every phase has a time limit.
+// The gateway runs as production runs it: compiled by the build's own step (into a scratch copy), under plain Node,
+// as the proxy and the stand-in do. Run with `npx tsx` (this script uses the server's test fixtures); only 127.0.0.1
+// is called, and every phase has a time limit.
 //
 // The 1,000 connections send at a fixed rate, the same for both targets, so that the ratio is the latency the
 // gateway adds at one load. Flat out, a 1,000-connection run would measure mostly the wait for a connection: Node
@@ -16,7 +19,8 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request as httpRequest } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 
 const connections = 1000;
@@ -28,7 +32,11 @@ const seconds = 10;
 const warmupSeconds = 2;
 const capacityConnections = 100;
 const capacitySeconds = 5;
-const floorTurns = 2;
+// The comparisons in turns: short runs, each pair of runs close together in time, so that a turn's two runs share the
+// machine's load, and enough of them that the median turn is not a lucky one.
+const turns = 7;
+const turnSeconds = 3;
+const turnWarmupSeconds = 1;
 const host = '127.0.0.1';
 const script = fileURLToPath(import.meta.url);
 
@@ -84,7 +92,8 @@ if (role === '--upstream') {
   reportCpu();
   process.on('disconnect', () => process.exit(0));
 } else if (role === '--gateway') {
-  const { startServer } = await import('../server/app.ts');
+  // The server as production runs it, compiled to plain JavaScript (BENCH_SERVER), or its sources under tsx.
+  const { startServer } = await import(process.env.BENCH_SERVER ?? '../server/app.ts');
   // "budgets": both daily budgets, counted in memory; a redis:// URL: the same, shared through that Redis.
   const counts = process.argv[4];
   const budget = counts === undefined ? undefined : 1_000_000_000_000;
@@ -202,8 +211,8 @@ async function main() {
   // A hard stop, should anything hang: every run's duration, with room to spare.
   const limitSeconds =
     4 * (warmupSeconds + seconds + capacitySeconds + 2) +
-    4 * floorTurns * (warmupSeconds + capacitySeconds + 2) +
-    90;
+    4 * turns * (turnWarmupSeconds + turnSeconds + 2) +
+    120;
   const watchdog = setTimeout(() => {
     console.error('bench_gateway: gave up after its time limit');
     process.exit(1);
@@ -211,17 +220,21 @@ async function main() {
   watchdog.unref();
 
   const appToken = randomBytes(24).toString('base64url');
-  // Plain Node is enough for the stand-in; the gateway needs tsx's loader, which this process was started with.
+  // The gateway as production runs it: compiled by the build's own step, under plain Node, as every server here is.
+  const { compileServer } = await import('../server/compiled.fixtures.ts');
+  const compiled = await compileServer();
+  const serverEntry = pathToFileURL(path.join(path.dirname(compiled.entry[0]), 'app.js')).href;
+  const withToken = {
+    execArgv: [],
+    env: { ...process.env, BENCH_APP_TOKEN: appToken, BENCH_SERVER: serverEntry },
+  };
   const upstream = await start(['--upstream'], { execArgv: [] });
-  const gateway = await start(['--gateway', upstream.url], {
-    env: { ...process.env, BENCH_APP_TOKEN: appToken },
-  });
-  // Under the same loader as the gateway, so that the ratio is the gateway's own cost.
-  const proxy = await start(['--proxy', upstream.url]);
+  const gateway = await start(['--gateway', upstream.url], withToken);
+  // Under plain Node as the gateway is, so that the ratio is the gateway's own cost.
+  const proxy = await start(['--proxy', upstream.url], { execArgv: [] });
   const { redisMissing, startRedis } = await import('../server/redis.fixtures.ts');
   const noRedis = redisMissing();
   const redis = noRedis === undefined ? await startRedis() : undefined;
-  const withToken = { env: { ...process.env, BENCH_APP_TOKEN: appToken } };
   const budgeted =
     redis === undefined ? undefined : await start(['--gateway', upstream.url, 'budgets'], withToken);
   const shared =
@@ -270,33 +283,53 @@ async function main() {
     proxy.child.disconnect();
     upstream.child.disconnect();
     await redis?.stop();
+    await compiled.remove();
   }
 }
 
+/** The median of some numbers. */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 /**
- * Two targets flat out, in turns (the machine's load drifts; turns share the drift), each run after a warm-up of
- * its own, with the server's CPU time per request. The figures are the sums of the turns.
+ * Two targets flat out, in turns: each turn runs both, one after the other (each run after a warm-up of its own),
+ * the first of them taking turns, so that the machine's drift in load falls on both alike. The figures of each
+ * target are the sums of its runs; `ratios` holds the second target's requests/s and CPU time per request as ratios
+ * of the first's, turn by turn.
  */
 async function inTurns(pair) {
   const sums = pair.map(() => ({ requests: 0, cpu: 0, results: [] }));
-  for (let turn = 0; turn < floorTurns; turn++) {
-    for (const [index, target] of pair.entries()) {
-      await flatOut(target, warmupSeconds);
+  const ratios = { 'requests/s': [], 'CPU µs/request': [] };
+  for (let turn = 0; turn < turns; turn++) {
+    const figures = [];
+    for (const index of turn % 2 === 0 ? [0, 1] : [1, 0]) {
+      const target = pair[index];
+      await flatOut(target, turnWarmupSeconds);
       const before = await cpuOf(target.child);
-      const result = await flatOut(target);
-      sums[index].cpu += (await cpuOf(target.child)) - before;
+      const result = await flatOut(target, turnSeconds);
+      const cpu = (await cpuOf(target.child)) - before;
+      sums[index].cpu += cpu;
       sums[index].requests += result.requests.total;
       sums[index].results.push(result);
+      figures[index] = { requests: result.requests.total, cpu };
+    }
+    const [first, second] = figures;
+    if (first.requests > 0 && second.requests > 0) {
+      ratios['requests/s'].push(second.requests / first.requests);
+      ratios['CPU µs/request'].push(second.cpu / second.requests / (first.cpu / first.requests));
     }
   }
-  return pair.map((target, index) => {
+  const rows = pair.map((target, index) => {
     const { requests, cpu, results: runs } = sums[index];
-    const rows = runs.map((result) => summary(target.name, result, capacitySeconds));
+    const rows = runs.map((result) => summary(target.name, result, turnSeconds));
     const total = (key) => rows.reduce((sum, row) => sum + row[key], 0);
     const mean = (key) => Number((total(key) / rows.length).toFixed(1));
     return {
       name: target.name,
-      'requests/s': Math.round(requests / (floorTurns * capacitySeconds)),
+      'requests/s': Math.round(requests / (turns * turnSeconds)),
       // Latency as the mean over the turns.
       'p50 ms': mean('p50 ms'),
       'p99 ms': mean('p99 ms'),
@@ -308,6 +341,7 @@ async function inTurns(pair) {
       'CPU µs/request': requests > 0 ? Math.round(cpu / requests) : 0,
     };
   });
+  return { rows, ratios };
 }
 
 function report({ results, capacity, floor, withRedis, noRedis }) {
@@ -323,6 +357,13 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
   // autocannon keeps whole milliseconds, so a direct p50 under 1 ms shows as 0 and has no ratio; the added
   // milliseconds say the same thing in a form that survives that.
   const added = (key, rows = results) => `${(rows[1][key] - rows[0][key]).toFixed(1)} ms`;
+  // A comparison in turns: the median turn's ratio, and the lowest and highest of them.
+  const turnRatio = ({ ratios }, key) => {
+    const each = ratios[key];
+    if (each.length === 0) return 'n/a';
+    const x = (value) => `${value.toFixed(2)}x`;
+    return `${x(median(each))} (turns ${x(Math.min(...each))} to ${x(Math.max(...each))})`;
+  };
   console.log(
     `gateway/direct latency: mean ${ratio('mean ms', results)}, p50 ${ratio('p50 ms', results)}, ` +
       `p99 ${ratio('p99 ms', results)}; added: mean ${added('mean ms')}, p50 ${added('p50 ms')}, ` +
@@ -333,12 +374,12 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
   console.log(`gateway/direct requests/s: ${ratio('requests/s', capacity)}`);
   console.log(
     `\nAgainst the floor: a minimal pass-through proxy, ${capacityConnections} connections flat out, ` +
-      `${floorTurns} turns of ${capacitySeconds} s per target`,
+      `${turns} turns of ${turnSeconds} s per target; ratios: the median turn's`,
   );
-  table(floor);
+  table(floor.rows);
   console.log(
-    `gateway/proxy requests/s: ${ratio('requests/s', floor)} (goal at least 0.90x); ` +
-      `CPU per request: ${ratio('CPU µs/request', floor)}`,
+    `gateway/proxy requests/s: ${turnRatio(floor, 'requests/s')} (goal at least 0.90x); ` +
+      `CPU per request: ${turnRatio(floor, 'CPU µs/request')}`,
   );
   if (withRedis === undefined) {
     console.log(`\nThe gateway with Redis: skipped, ${noRedis}`);
@@ -346,12 +387,13 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
     const steadyPair = [results[2], results[3]];
     console.log(
       `\nWith both daily budgets, counted in memory and shared through Redis: ${capacityConnections} connections flat out, ` +
-        `${floorTurns} turns of ${capacitySeconds} s per target`,
+        `${turns} turns of ${turnSeconds} s per target; ratios: the median turn's`,
     );
-    table(withRedis);
+    table(withRedis.rows);
     console.log(
-      `redis/in-memory requests/s: ${ratio('requests/s', withRedis)} (goal at least 0.80x); ` +
-        `CPU per request: ${ratio('CPU µs/request', withRedis)}; added flat out: mean ${added('mean ms', withRedis)}`,
+      `redis/in-memory requests/s: ${turnRatio(withRedis, 'requests/s')} (goal at least 0.80x); ` +
+        `CPU per request: ${turnRatio(withRedis, 'CPU µs/request')}; ` +
+        `added flat out: mean ${added('mean ms', withRedis.rows)}`,
     );
     console.log(
       `added by Redis at ${connections} connections at ${perConnectionRate} request/s: ` +
@@ -359,7 +401,7 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
         ` (latency ratio: mean ${ratio('mean ms', steadyPair)})`,
     );
   }
-  const failures = [...results, ...capacity, ...floor, ...(withRedis ?? [])].reduce(
+  const failures = [...results, ...capacity, ...floor.rows, ...(withRedis?.rows ?? [])].reduce(
     (sum, row) => sum + row.errors + row['non-2xx'],
     0,
   );

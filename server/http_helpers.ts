@@ -205,13 +205,16 @@ function ownOrigins(request: IncomingMessage): string[] {
   return host === undefined ? [] : [`http://${host}`, `https://${host}`];
 }
 
+/** What an answer to a request from no allowed origin carries; one object for all of them, never changed. */
+const varyOnly: Record<string, string> = Object.freeze({ Vary: 'Origin' });
+
 /** The CORS headers for this request's Origin under `policy`; empty for an origin that is not allowed. */
 export function corsHeaders(policy: CorsPolicy, request: IncomingMessage): Record<string, string> {
   if (policy === 'any') return { 'Access-Control-Allow-Origin': '*', ...allowed };
   const origin = request.headers.origin;
   // The answer depends on the Origin, so caches must keep one per origin.
-  if (origin === undefined) return { Vary: 'Origin' };
-  if (!policy.origins.has(origin) && !ownOrigins(request).includes(origin)) return { Vary: 'Origin' };
+  if (origin === undefined) return varyOnly;
+  if (!policy.origins.has(origin) && !ownOrigins(request).includes(origin)) return varyOnly;
   return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', ...allowed };
 }
 

@@ -33,12 +33,13 @@ export function passedHeaders(
   key: string | undefined,
 ): Record<string, string> {
   const passed: Record<string, string> = {};
+  const masking = key !== undefined && key !== '';
   for (const name of passedNames) {
     const value = headers[name];
     if (value === undefined) continue;
     if (Array.isArray(value) && (name === 'content-length' || value.length === 0)) continue;
     const one = Array.isArray(value) ? value[0]! : value;
-    passed[name] = key === undefined || key === '' ? one : one.replaceAll(key, '*'.repeat(key.length));
+    passed[name] = masking && one.includes(key) ? one.replaceAll(key, '*'.repeat(key.length)) : one;
   }
   return passed;
 }
