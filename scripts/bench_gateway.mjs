@@ -2,11 +2,12 @@
 // gateway, in the same run. Prints requests/s, p50/p99 latency, failures (goal 0) and the gateway/direct ratios.
 // Then the capacity at 100 connections flat out: direct, through a minimal pass-through proxy (the floor any proxy in
 // Node pays: http.request piping, nothing else) and through the gateway, with the gateway's requests/s and CPU time
-// per request as ratios of the floor's (goal: at least 0.9x its requests/s), taken in short turns and given as the
-// median turn's ratio with the lowest and highest.
+// per request as ratios of the floor's (goal: at least 0.9x its requests/s), the two measured side by side in short
+// turns and given as the median turn's ratio with the lowest and highest.
 // Then the gateway with both daily budgets as well, its counts in memory, against the same with them shared through
-// Redis (a redis-server of the bench's own, on a free port, nothing saved to disk), in turns: the latency Redis adds
-// per request and its requests/s as a ratio (goal: at least 0.8x). Without redis-server that part is skipped.
+// Redis (a redis-server of the bench's own, on a free port, nothing saved to disk), side by side the same way: the
+// latency Redis adds per request and its requests/s as a ratio (goal: at least 0.8x). Without redis-server that part
+// is skipped.
 // The gateway runs as production runs it: compiled by the build's own step (into a scratch copy), under plain Node,
 // as the proxy and the stand-in do. Run with `npx tsx` (this script uses the server's test fixtures); only 127.0.0.1
 // is called, and every phase has a time limit.
@@ -32,11 +33,12 @@ const seconds = 10;
 const warmupSeconds = 2;
 const capacityConnections = 100;
 const capacitySeconds = 5;
-// The comparisons in turns: short runs, each pair of runs close together in time, so that a turn's two runs share the
-// machine's load, and enough of them that the median turn is not a lucky one.
-const turns = 7;
+// The comparisons: both targets flat out at the same time, each with a stand-in upstream and a load generator of its
+// own, so that whatever else the machine runs weighs on both alike (in turns one after the other, other work on a
+// shared machine moved single turns by a third either way); and enough short turns that the median is no lucky one.
+const turns = 9;
 const turnSeconds = 3;
-const turnWarmupSeconds = 1;
+const turnWarmupSeconds = 2;
 const host = '127.0.0.1';
 const script = fileURLToPath(import.meta.url);
 
@@ -211,7 +213,7 @@ async function main() {
   // A hard stop, should anything hang: every run's duration, with room to spare.
   const limitSeconds =
     4 * (warmupSeconds + seconds + capacitySeconds + 2) +
-    4 * turns * (turnWarmupSeconds + turnSeconds + 2) +
+    2 * (turnWarmupSeconds + turns * (turnSeconds + 2)) +
     120;
   const watchdog = setTimeout(() => {
     console.error('bench_gateway: gave up after its time limit');
@@ -229,16 +231,17 @@ async function main() {
     env: { ...process.env, BENCH_APP_TOKEN: appToken, BENCH_SERVER: serverEntry },
   };
   const upstream = await start(['--upstream'], { execArgv: [] });
+  // The stand-in of the second target of each side-by-side pair.
+  const twin = await start(['--upstream'], { execArgv: [] });
   const gateway = await start(['--gateway', upstream.url], withToken);
   // Under plain Node as the gateway is, so that the ratio is the gateway's own cost.
-  const proxy = await start(['--proxy', upstream.url], { execArgv: [] });
+  const proxy = await start(['--proxy', twin.url], { execArgv: [] });
   const { redisMissing, startRedis } = await import('../server/redis.fixtures.ts');
   const noRedis = redisMissing();
   const redis = noRedis === undefined ? await startRedis() : undefined;
   const budgeted =
     redis === undefined ? undefined : await start(['--gateway', upstream.url, 'budgets'], withToken);
-  const shared =
-    redis === undefined ? undefined : await start(['--gateway', upstream.url, redis.url], withToken);
+  const shared = redis === undefined ? undefined : await start(['--gateway', twin.url, redis.url], withToken);
   try {
     const targets = [
       { name: 'direct', url: `${upstream.url}/completions`, headers: {} },
@@ -270,11 +273,11 @@ async function main() {
       results.push(summary(target.name, await steady(target, seconds), seconds));
       capacity.push(summary(target.name, await flatOut(target), capacitySeconds));
     }
-    const floor = await inTurns([
+    const floor = await sideBySide([
       { name: 'proxy', url: `${proxy.url}completions`, headers: {}, child: proxy.child },
       targets[1],
     ]);
-    const withRedis = shared === undefined ? undefined : await inTurns([targets[2], targets[3]]);
+    const withRedis = shared === undefined ? undefined : await sideBySide([targets[2], targets[3]]);
     report({ results, capacity, floor, withRedis, noRedis });
   } finally {
     gateway.child.disconnect();
@@ -282,6 +285,7 @@ async function main() {
     shared?.child.disconnect();
     proxy.child.disconnect();
     upstream.child.disconnect();
+    twin.child.disconnect();
     await redis?.stop();
     await compiled.remove();
   }
@@ -295,31 +299,33 @@ function median(values) {
 }
 
 /**
- * Two targets flat out, in turns: each turn runs both, one after the other (each run after a warm-up of its own),
- * the first of them taking turns, so that the machine's drift in load falls on both alike. The figures of each
- * target are the sums of its runs; `ratios` holds the second target's requests/s and CPU time per request as ratios
- * of the first's, turn by turn.
+ * Two targets flat out at the same time, in turns (after one warm-up together), with each server's CPU time per
+ * request; which load generator starts first alternates. The figures of each target are the sums of its runs;
+ * `ratios` holds the second target's requests/s and CPU time per request as ratios of the first's, turn by turn.
  */
-async function inTurns(pair) {
+async function sideBySide(pair) {
   const sums = pair.map(() => ({ requests: 0, cpu: 0, results: [] }));
   const ratios = { 'requests/s': [], 'CPU µs/request': [] };
+  const both = (run) => Promise.all(pair.map((target) => run(target)));
+  await both((target) => flatOut(target, turnWarmupSeconds));
   for (let turn = 0; turn < turns; turn++) {
-    const figures = [];
-    for (const index of turn % 2 === 0 ? [0, 1] : [1, 0]) {
-      const target = pair[index];
-      await flatOut(target, turnWarmupSeconds);
-      const before = await cpuOf(target.child);
-      const result = await flatOut(target, turnSeconds);
-      const cpu = (await cpuOf(target.child)) - before;
+    const before = await both((target) => cpuOf(target.child));
+    const runs = [];
+    for (const index of turn % 2 === 0 ? [0, 1] : [1, 0]) runs[index] = flatOut(pair[index], turnSeconds);
+    const results = await Promise.all(runs);
+    const after = await both((target) => cpuOf(target.child));
+    const figures = pair.map((_target, index) => {
+      const requests = results[index].requests.total;
+      const cpu = after[index] - before[index];
+      sums[index].requests += requests;
       sums[index].cpu += cpu;
-      sums[index].requests += result.requests.total;
-      sums[index].results.push(result);
-      figures[index] = { requests: result.requests.total, cpu };
-    }
-    const [first, second] = figures;
-    if (first.requests > 0 && second.requests > 0) {
-      ratios['requests/s'].push(second.requests / first.requests);
-      ratios['CPU µs/request'].push(second.cpu / second.requests / (first.cpu / first.requests));
+      sums[index].results.push(results[index]);
+      return { requests, cpu };
+    });
+    const [one, other] = figures;
+    if (one.requests > 0 && other.requests > 0) {
+      ratios['requests/s'].push(other.requests / one.requests);
+      ratios['CPU µs/request'].push(other.cpu / other.requests / (one.cpu / one.requests));
     }
   }
   const rows = pair.map((target, index) => {
@@ -374,7 +380,7 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
   console.log(`gateway/direct requests/s: ${ratio('requests/s', capacity)}`);
   console.log(
     `\nAgainst the floor: a minimal pass-through proxy, ${capacityConnections} connections flat out, ` +
-      `${turns} turns of ${turnSeconds} s per target; ratios: the median turn's`,
+      `side by side, ${turns} turns of ${turnSeconds} s; ratios: the median turn's`,
   );
   table(floor.rows);
   console.log(
@@ -387,7 +393,7 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
     const steadyPair = [results[2], results[3]];
     console.log(
       `\nWith both daily budgets, counted in memory and shared through Redis: ${capacityConnections} connections flat out, ` +
-        `${turns} turns of ${turnSeconds} s per target; ratios: the median turn's`,
+        `side by side, ${turns} turns of ${turnSeconds} s; ratios: the median turn's`,
     );
     table(withRedis.rows);
     console.log(
