@@ -230,21 +230,27 @@ async function main() {
     execArgv: [],
     env: { ...process.env, BENCH_APP_TOKEN: appToken, BENCH_SERVER: serverEntry },
   };
-  const upstream = await start(['--upstream'], { execArgv: [] });
-  // The stand-in of the second target of each side-by-side pair.
-  const twin = await start(['--upstream'], { execArgv: [] });
-  const gateway = await start(['--gateway', upstream.url], withToken);
+  // A stand-in for each server, so that two servers side by side share none, and none of them the direct runs'.
+  const standIns = [];
+  const standIn = async () => {
+    const started = await start(['--upstream'], { execArgv: [] });
+    standIns.push(started);
+    return started.url;
+  };
+  const upstream = await standIn();
+  const gateway = await start(['--gateway', await standIn()], withToken);
   // Under plain Node as the gateway is, so that the ratio is the gateway's own cost.
-  const proxy = await start(['--proxy', twin.url], { execArgv: [] });
+  const proxy = await start(['--proxy', await standIn()], { execArgv: [] });
   const { redisMissing, startRedis } = await import('../server/redis.fixtures.ts');
   const noRedis = redisMissing();
   const redis = noRedis === undefined ? await startRedis() : undefined;
   const budgeted =
-    redis === undefined ? undefined : await start(['--gateway', upstream.url, 'budgets'], withToken);
-  const shared = redis === undefined ? undefined : await start(['--gateway', twin.url, redis.url], withToken);
+    redis === undefined ? undefined : await start(['--gateway', await standIn(), 'budgets'], withToken);
+  const shared =
+    redis === undefined ? undefined : await start(['--gateway', await standIn(), redis.url], withToken);
   try {
     const targets = [
-      { name: 'direct', url: `${upstream.url}/completions`, headers: {} },
+      { name: 'direct', url: `${upstream}/completions`, headers: {} },
       {
         name: 'gateway',
         url: `${gateway.url}completions`,
@@ -284,8 +290,7 @@ async function main() {
     budgeted?.child.disconnect();
     shared?.child.disconnect();
     proxy.child.disconnect();
-    upstream.child.disconnect();
-    twin.child.disconnect();
+    for (const { child } of standIns) child.disconnect();
     await redis?.stop();
     await compiled.remove();
   }
