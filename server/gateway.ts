@@ -109,6 +109,8 @@ interface Upstreaming {
   cors: (request: IncomingMessage) => Record<string, string>;
   newScrubber: () => Scrubber;
   deadlines: Deadlines;
+  /** The Authorization header sent upstream, written once: "Bearer" and the server's key. */
+  authorization: string | undefined;
 }
 
 /**
@@ -189,14 +191,13 @@ class Exchange {
     private readonly settle: ((outcome: Outcome) => void) | undefined,
     readonly translate: ((text: string) => Record<string, unknown> | undefined) | undefined,
   ) {
-    const { config } = shared;
     this.headers = {
       accept: request.headers.accept ?? 'application/json',
       // The key is masked in what comes back, which a compressed body would hide.
       'accept-encoding': 'identity',
       'user-agent': 'orvane-gateway',
     };
-    if (config.upstreamKey !== undefined) this.headers.authorization = `Bearer ${config.upstreamKey}`;
+    if (shared.authorization !== undefined) this.headers.authorization = shared.authorization;
     if (body !== undefined)
       this.headers['content-type'] = request.headers['content-type'] ?? 'application/json';
     // However the upstream trickles, one exchange ends by its deadline.
@@ -488,6 +489,7 @@ export function createGateway(
     cors,
     newScrubber,
     deadlines: new Deadlines(config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs),
+    authorization: config.upstreamKey === undefined ? undefined : `Bearer ${config.upstreamKey}`,
   };
 
   /**
