@@ -8,7 +8,7 @@
 // dist-bench by default), ORVANE_BENCH_NO_BUILD=1 (serve that folder as it is), ORVANE_BENCH_ONLY (a comma-separated
 // choice of open, send, typing and long: only those figures, with their floors). Needs tsx for the service's
 // TypeScript (as `npm run bench` runs it).
-/* global document, window, requestAnimationFrame, MutationObserver, scheduler -- the functions given to the page run there */
+/* global document, window, requestAnimationFrame, MutationObserver, ResizeObserver, scheduler -- the functions given to the page run there */
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -110,6 +110,14 @@ try {
         ms(median(own)),
         ms(median(floorOwn)),
         '≤ 40 ms',
+      ],
+      // The floor's own part is the browser's path alone (touch to click, the fetch, a frame); the goal above counts
+      // that path too, so this row shows what the app adds to it.
+      [
+        "send: what the app adds over the static page's same tap (own part − floor's own part)",
+        ms(median(own) - median(floorOwn)),
+        '',
+        '',
       ],
     );
   if (chat?.typing !== undefined)
@@ -375,13 +383,21 @@ async function timedSend(page, cdp, button, done) {
       once: true,
     });
     const check = new Function(`return (${done})()`);
+    // Looked for in each frame after its animation-frame callbacks and its layout, where a resize observer is told
+    // (a new one is told once): a page that writes in an animation-frame callback draws the text in that frame, and
+    // a look from a callback of our own could come before that write and see it only a frame later.
     const frame = () => {
       if (w.shownAt !== undefined) return;
-      if (check()) {
-        void scheduler.postTask(() => (w.shownAt ??= performance.now()), { priority: 'user-blocking' });
-        return;
-      }
-      requestAnimationFrame(frame);
+      const observer = new ResizeObserver(() => {
+        observer.disconnect();
+        if (w.shownAt !== undefined) return;
+        if (check()) {
+          void scheduler.postTask(() => (w.shownAt ??= performance.now()), { priority: 'user-blocking' });
+          return;
+        }
+        requestAnimationFrame(frame);
+      });
+      observer.observe(document.documentElement);
     };
     requestAnimationFrame(frame);
   }, done.toString());

@@ -1,4 +1,7 @@
 // @vitest-environment jsdom
+import { useReducer } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { Chat } from '../models/chat';
 import { Model } from '../models/model';
@@ -38,7 +41,7 @@ function memoryStore(saved: Record<string, number | string> = {}): PreferenceSto
 }
 
 /** A chat screen's state over fakes that record, in one log, what the screen asked of the outside in which order. */
-function setUp(options: { store?: Promise<PreferenceStore> } = {}) {
+function setUp(options: { store?: Promise<PreferenceStore>; redraw?: () => void } = {}) {
   const log: string[] = [];
   const bars: MessageBar[] = [];
   const requests: { prompt: string; maxTokens: number; answer: ReturnType<typeof deferred<Chat[]>> }[] = [];
@@ -79,11 +82,11 @@ function setUp(options: { store?: Promise<PreferenceStore> } = {}) {
     },
   } as unknown as AdsPlugin;
 
-  const redraw = () =>
+  const logRedraw = () =>
     log.push(
       `redraw [${state.conversation.map((c) => `${c.chat}:${c.msg}`).join(', ')}] input=${JSON.stringify(state.inputController.text)}`,
     );
-  const state = new ChatPageState(context, redraw, services, ads);
+  const state = new ChatPageState(context, options.redraw ?? logRedraw, services, ads);
   return {
     state,
     log,
@@ -183,6 +186,27 @@ describe('ChatPageState send', () => {
     await sending;
     expect(log.at(-1)).toBe('redraw [0:  two words  , 1:\n\nfirst, 1:second] input=""');
     expect(state.pulsaciones).toBe(1);
+  });
+
+  it("draws the replies in the answer's own task, not in a later one", async () => {
+    // The screen's redraw is a React update here, so that the test sees when React draws.
+    const redraws: (() => void)[] = [];
+    const { state, requests } = setUp({ redraw: () => redraws[0]?.() });
+    function Screen() {
+      const [, redraw] = useReducer((n: number) => n + 1, 0);
+      redraws[0] = redraw;
+      return <output>{state.conversation.map((entry) => entry.msg).join('|')}</output>;
+    }
+    const container = document.createElement('div');
+    const root = createRoot(container);
+    flushSync(() => root.render(<Screen />));
+    state.inputController.text = 'hi';
+    const sending = state.sendMessage();
+    requests[0]!.answer.resolve([new Chat('there', 1)]);
+    // Only the promise's own steps run before this check: no timer, no task that React's scheduler queued.
+    await sending;
+    expect(container.textContent).toBe('hi|there');
+    root.unmount();
   });
 
   it('sends an empty input as an empty prompt and entry', () => {

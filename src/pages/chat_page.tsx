@@ -1,6 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import { chevronBack, ellipsisVertical } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
 import { Chat } from '../models/chat';
 import type { Model } from '../models/model';
@@ -148,7 +149,9 @@ export class ChatPageState extends InterstitialController implements SettingsSou
       return;
     }
     this.conversation.push(...replies);
-    this.redraw();
+    // Drawn in the answer's own task. Left to React's scheduler, the replies would wait behind whatever the page
+    // does next, on a slow phone a frame or two of the user's entry.
+    flushSync(this.redraw);
   }
 
   /** A tap on row `index`: its stored text goes to the clipboard, and a bar says whether it arrived. */
@@ -185,16 +188,24 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
   return (
     <KeyboardAwareLayout>
       <div className="chat-column">
-        {topChat(page, screen)}
+        <TopChat state={page} screen={screen} />
         {bodyChat(page)}
         <div className="chat-strip" />
       </div>
-      {formChat(page)}
+      <FormChat state={page} />
       {/* After the conversation and the composer, so that reading the conversation does not meet a reply twice. */}
       <ReplyAnnouncer conversation={page.conversation} />
     </KeyboardAwareLayout>
   );
 }
+
+/** The top bar and the composer show nothing of the conversation: a redraw after a send leaves them as they are. */
+const TopChat = memo(function TopChat({ state, screen }: { state: ChatPageState; screen: ScreenHandle }) {
+  return topChat(state, screen);
+});
+const FormChat = memo(function FormChat({ state }: { state: ChatPageState }) {
+  return formChat(state);
+});
 
 function topChat(state: ChatPageState, screen: ScreenHandle) {
   return (
