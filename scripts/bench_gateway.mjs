@@ -2,11 +2,15 @@
 // gateway, in the same run. Prints requests/s, p50/p99 latency, failures (goal 0) and the gateway/direct ratios.
 // Then the capacity at 100 connections flat out: direct, through a minimal pass-through proxy (the floor any proxy in
 // Node pays: http.request piping, nothing else) and through the gateway, with the gateway's requests/s and CPU time
-// per request as ratios of the floor's (goal: at least 0.9x its requests/s).
+// per request as ratios of the floor's (goal: at least 0.9x its requests/s), the two measured side by side in short
+// turns and given as the median turn's ratio with the lowest and highest.
 // Then the gateway with both daily budgets as well, its counts in memory, against the same with them shared through
-// Redis (a redis-server of the bench's own, on a free port, nothing saved to disk), in turns: the latency Redis adds
-// per request and its requests/s as a ratio (goal: at least 0.8x). Without redis-server that part is skipped.
-// Run with `npx tsx` (the gateway imports server/*.ts); only 127.0.0.1 is called, and every phase has a time limit.
+// Redis (a redis-server of the bench's own, on a free port, nothing saved to disk), side by side the same way: the
+// latency Redis adds per request and its requests/s as a ratio (goal: at least 0.8x). Without redis-server that part
+// is skipped.
+// The gateway runs as production runs it: compiled by the build's own step (into a scratch copy), under plain Node,
+// as the proxy and the stand-in do. Run with `npx tsx` (this script uses the server's test fixtures); only 127.0.0.1
+// is called, and every phase has a time limit.
 //
 // The 1,000 connections send at a fixed rate, the same for both targets, so that the ratio is the latency the
 // gateway adds at one load. Flat out, a 1,000-connection run would measure mostly the wait for a connection: Node
@@ -16,7 +20,8 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer, request as httpRequest } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 
 const connections = 1000;
@@ -28,7 +33,12 @@ const seconds = 10;
 const warmupSeconds = 2;
 const capacityConnections = 100;
 const capacitySeconds = 5;
-const floorTurns = 2;
+// The comparisons: both targets flat out at the same time, each with a stand-in upstream and a load generator of its
+// own, so that whatever else the machine runs weighs on both alike (in turns one after the other, other work on a
+// shared machine moved single turns by a third either way); and enough short turns that the median is no lucky one.
+const turns = 9;
+const turnSeconds = 3;
+const turnWarmupSeconds = 2;
 const host = '127.0.0.1';
 const script = fileURLToPath(import.meta.url);
 
@@ -84,7 +94,8 @@ if (role === '--upstream') {
   reportCpu();
   process.on('disconnect', () => process.exit(0));
 } else if (role === '--gateway') {
-  const { startServer } = await import('../server/app.ts');
+  // The server as production runs it, compiled to plain JavaScript (BENCH_SERVER), or its sources under tsx.
+  const { startServer } = await import(process.env.BENCH_SERVER ?? '../server/app.ts');
   // "budgets": both daily budgets, counted in memory; a redis:// URL: the same, shared through that Redis.
   const counts = process.argv[4];
   const budget = counts === undefined ? undefined : 1_000_000_000_000;
@@ -202,8 +213,8 @@ async function main() {
   // A hard stop, should anything hang: every run's duration, with room to spare.
   const limitSeconds =
     4 * (warmupSeconds + seconds + capacitySeconds + 2) +
-    4 * floorTurns * (warmupSeconds + capacitySeconds + 2) +
-    90;
+    2 * (turnWarmupSeconds + turns * (turnSeconds + 2)) +
+    120;
   const watchdog = setTimeout(() => {
     console.error('bench_gateway: gave up after its time limit');
     process.exit(1);
@@ -211,24 +222,35 @@ async function main() {
   watchdog.unref();
 
   const appToken = randomBytes(24).toString('base64url');
-  // Plain Node is enough for the stand-in; the gateway needs tsx's loader, which this process was started with.
-  const upstream = await start(['--upstream'], { execArgv: [] });
-  const gateway = await start(['--gateway', upstream.url], {
-    env: { ...process.env, BENCH_APP_TOKEN: appToken },
-  });
-  // Under the same loader as the gateway, so that the ratio is the gateway's own cost.
-  const proxy = await start(['--proxy', upstream.url]);
+  // The gateway as production runs it: compiled by the build's own step, under plain Node, as every server here is.
+  const { compileServer } = await import('../server/compiled.fixtures.ts');
+  const compiled = await compileServer();
+  const serverEntry = pathToFileURL(path.join(path.dirname(compiled.entry[0]), 'app.js')).href;
+  const withToken = {
+    execArgv: [],
+    env: { ...process.env, BENCH_APP_TOKEN: appToken, BENCH_SERVER: serverEntry },
+  };
+  // A stand-in for each server, so that two servers side by side share none, and none of them the direct runs'.
+  const standIns = [];
+  const standIn = async () => {
+    const started = await start(['--upstream'], { execArgv: [] });
+    standIns.push(started);
+    return started.url;
+  };
+  const upstream = await standIn();
+  const gateway = await start(['--gateway', await standIn()], withToken);
+  // Under plain Node as the gateway is, so that the ratio is the gateway's own cost.
+  const proxy = await start(['--proxy', await standIn()], { execArgv: [] });
   const { redisMissing, startRedis } = await import('../server/redis.fixtures.ts');
   const noRedis = redisMissing();
   const redis = noRedis === undefined ? await startRedis() : undefined;
-  const withToken = { env: { ...process.env, BENCH_APP_TOKEN: appToken } };
   const budgeted =
-    redis === undefined ? undefined : await start(['--gateway', upstream.url, 'budgets'], withToken);
+    redis === undefined ? undefined : await start(['--gateway', await standIn(), 'budgets'], withToken);
   const shared =
-    redis === undefined ? undefined : await start(['--gateway', upstream.url, redis.url], withToken);
+    redis === undefined ? undefined : await start(['--gateway', await standIn(), redis.url], withToken);
   try {
     const targets = [
-      { name: 'direct', url: `${upstream.url}/completions`, headers: {} },
+      { name: 'direct', url: `${upstream}/completions`, headers: {} },
       {
         name: 'gateway',
         url: `${gateway.url}completions`,
@@ -257,46 +279,68 @@ async function main() {
       results.push(summary(target.name, await steady(target, seconds), seconds));
       capacity.push(summary(target.name, await flatOut(target), capacitySeconds));
     }
-    const floor = await inTurns([
+    const floor = await sideBySide([
       { name: 'proxy', url: `${proxy.url}completions`, headers: {}, child: proxy.child },
       targets[1],
     ]);
-    const withRedis = shared === undefined ? undefined : await inTurns([targets[2], targets[3]]);
+    const withRedis = shared === undefined ? undefined : await sideBySide([targets[2], targets[3]]);
     report({ results, capacity, floor, withRedis, noRedis });
   } finally {
     gateway.child.disconnect();
     budgeted?.child.disconnect();
     shared?.child.disconnect();
     proxy.child.disconnect();
-    upstream.child.disconnect();
+    for (const { child } of standIns) child.disconnect();
     await redis?.stop();
+    await compiled.remove();
   }
 }
 
+/** The median of some numbers. */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 /**
- * Two targets flat out, in turns (the machine's load drifts; turns share the drift), each run after a warm-up of
- * its own, with the server's CPU time per request. The figures are the sums of the turns.
+ * Two targets flat out at the same time, in turns (after one warm-up together), with each server's CPU time per
+ * request; which load generator starts first alternates. The figures of each target are the sums of its runs;
+ * `ratios` holds the second target's requests/s and CPU time per request as ratios of the first's, turn by turn.
  */
-async function inTurns(pair) {
+async function sideBySide(pair) {
   const sums = pair.map(() => ({ requests: 0, cpu: 0, results: [] }));
-  for (let turn = 0; turn < floorTurns; turn++) {
-    for (const [index, target] of pair.entries()) {
-      await flatOut(target, warmupSeconds);
-      const before = await cpuOf(target.child);
-      const result = await flatOut(target);
-      sums[index].cpu += (await cpuOf(target.child)) - before;
-      sums[index].requests += result.requests.total;
-      sums[index].results.push(result);
+  const ratios = { 'requests/s': [], 'CPU µs/request': [] };
+  const both = (run) => Promise.all(pair.map((target) => run(target)));
+  await both((target) => flatOut(target, turnWarmupSeconds));
+  for (let turn = 0; turn < turns; turn++) {
+    const before = await both((target) => cpuOf(target.child));
+    const runs = [];
+    for (const index of turn % 2 === 0 ? [0, 1] : [1, 0]) runs[index] = flatOut(pair[index], turnSeconds);
+    const results = await Promise.all(runs);
+    const after = await both((target) => cpuOf(target.child));
+    const figures = pair.map((_target, index) => {
+      const requests = results[index].requests.total;
+      const cpu = after[index] - before[index];
+      sums[index].requests += requests;
+      sums[index].cpu += cpu;
+      sums[index].results.push(results[index]);
+      return { requests, cpu };
+    });
+    const [one, other] = figures;
+    if (one.requests > 0 && other.requests > 0) {
+      ratios['requests/s'].push(other.requests / one.requests);
+      ratios['CPU µs/request'].push(other.cpu / other.requests / (one.cpu / one.requests));
     }
   }
-  return pair.map((target, index) => {
+  const rows = pair.map((target, index) => {
     const { requests, cpu, results: runs } = sums[index];
-    const rows = runs.map((result) => summary(target.name, result, capacitySeconds));
+    const rows = runs.map((result) => summary(target.name, result, turnSeconds));
     const total = (key) => rows.reduce((sum, row) => sum + row[key], 0);
     const mean = (key) => Number((total(key) / rows.length).toFixed(1));
     return {
       name: target.name,
-      'requests/s': Math.round(requests / (floorTurns * capacitySeconds)),
+      'requests/s': Math.round(requests / (turns * turnSeconds)),
       // Latency as the mean over the turns.
       'p50 ms': mean('p50 ms'),
       'p99 ms': mean('p99 ms'),
@@ -308,6 +352,7 @@ async function inTurns(pair) {
       'CPU µs/request': requests > 0 ? Math.round(cpu / requests) : 0,
     };
   });
+  return { rows, ratios };
 }
 
 function report({ results, capacity, floor, withRedis, noRedis }) {
@@ -323,6 +368,13 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
   // autocannon keeps whole milliseconds, so a direct p50 under 1 ms shows as 0 and has no ratio; the added
   // milliseconds say the same thing in a form that survives that.
   const added = (key, rows = results) => `${(rows[1][key] - rows[0][key]).toFixed(1)} ms`;
+  // A comparison in turns: the median turn's ratio, and the lowest and highest of them.
+  const turnRatio = ({ ratios }, key) => {
+    const each = ratios[key];
+    if (each.length === 0) return 'n/a';
+    const x = (value) => `${value.toFixed(2)}x`;
+    return `${x(median(each))} (turns ${x(Math.min(...each))} to ${x(Math.max(...each))})`;
+  };
   console.log(
     `gateway/direct latency: mean ${ratio('mean ms', results)}, p50 ${ratio('p50 ms', results)}, ` +
       `p99 ${ratio('p99 ms', results)}; added: mean ${added('mean ms')}, p50 ${added('p50 ms')}, ` +
@@ -333,12 +385,12 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
   console.log(`gateway/direct requests/s: ${ratio('requests/s', capacity)}`);
   console.log(
     `\nAgainst the floor: a minimal pass-through proxy, ${capacityConnections} connections flat out, ` +
-      `${floorTurns} turns of ${capacitySeconds} s per target`,
+      `side by side, ${turns} turns of ${turnSeconds} s; ratios: the median turn's`,
   );
-  table(floor);
+  table(floor.rows);
   console.log(
-    `gateway/proxy requests/s: ${ratio('requests/s', floor)} (goal at least 0.90x); ` +
-      `CPU per request: ${ratio('CPU µs/request', floor)}`,
+    `gateway/proxy requests/s: ${turnRatio(floor, 'requests/s')} (goal at least 0.90x); ` +
+      `CPU per request: ${turnRatio(floor, 'CPU µs/request')}`,
   );
   if (withRedis === undefined) {
     console.log(`\nThe gateway with Redis: skipped, ${noRedis}`);
@@ -346,12 +398,13 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
     const steadyPair = [results[2], results[3]];
     console.log(
       `\nWith both daily budgets, counted in memory and shared through Redis: ${capacityConnections} connections flat out, ` +
-        `${floorTurns} turns of ${capacitySeconds} s per target`,
+        `side by side, ${turns} turns of ${turnSeconds} s; ratios: the median turn's`,
     );
-    table(withRedis);
+    table(withRedis.rows);
     console.log(
-      `redis/in-memory requests/s: ${ratio('requests/s', withRedis)} (goal at least 0.80x); ` +
-        `CPU per request: ${ratio('CPU µs/request', withRedis)}; added flat out: mean ${added('mean ms', withRedis)}`,
+      `redis/in-memory requests/s: ${turnRatio(withRedis, 'requests/s')} (goal at least 0.80x); ` +
+        `CPU per request: ${turnRatio(withRedis, 'CPU µs/request')}; ` +
+        `added flat out: mean ${added('mean ms', withRedis.rows)}`,
     );
     console.log(
       `added by Redis at ${connections} connections at ${perConnectionRate} request/s: ` +
@@ -359,7 +412,7 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
         ` (latency ratio: mean ${ratio('mean ms', steadyPair)})`,
     );
   }
-  const failures = [...results, ...capacity, ...floor, ...(withRedis ?? [])].reduce(
+  const failures = [...results, ...capacity, ...floor.rows, ...(withRedis?.rows ?? [])].reduce(
     (sum, row) => sum + row.errors + row['non-2xx'],
     0,
   );

@@ -23,9 +23,9 @@ import { defaultApiKey, createDemoService } from './demo_service.ts';
 import { createGateway } from './gateway.ts';
 import {
   corsHeaders,
-  digest,
   jsonAnswer,
   preflight,
+  secretCheck,
   send,
   textAnswer,
   vendorError,
@@ -73,8 +73,13 @@ function endpointOf(pathname: string | undefined): string {
   return 'static';
 }
 
+/** What an answer's close listener needs of its request, kept on the answer: no closure per request. */
+const pathOfAnswer = Symbol('path');
+const startOfAnswer = Symbol('started');
+type Answered = ServerResponse & { [pathOfAnswer]?: string | undefined; [startOfAnswer]?: number };
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const keyDigest = digest(options.apiKey ?? defaultApiKey);
+  const keyMatches = secretCheck(options.apiKey ?? defaultApiKey);
   const host = options.host ?? '127.0.0.1';
   const staticDir = path.resolve(options.staticDir ?? defaultStaticDir);
   const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
@@ -87,9 +92,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // The test-only module is never even loaded by a production server.
   const control: TestControl | undefined =
     options.control === true && gateway === undefined
-      ? (await import('./test_control.ts')).createTestControl(keyDigest, cors)
+      ? (await import('./test_control.ts')).createTestControl(keyMatches, cors)
       : undefined;
-  const demo = createDemoService(keyDigest, cors);
+  const demo = createDemoService(keyMatches, cors);
   const serveStatic = createStaticFiles(staticDir);
   const metricsHandler =
     measured === undefined || options.metricsToken === undefined
@@ -129,23 +134,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     send(response, answer, { Connection: 'close' });
   };
 
+  /** The metrics and the access-log line of an answer once it has closed (one listener for all answers). */
+  function onAnswerClosed(this: Answered): void {
+    const pathname = this[pathOfAnswer];
+    pending.delete(this);
+    const status = this.headersSent ? this.statusCode : '-';
+    metrics.request(endpointOf(pathname), status);
+    if (!logging) return;
+    // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
+    const took = gateway === undefined ? '' : ` ${Math.round(performance.now() - this[startOfAnswer]!)}ms`;
+    // Method, path and status only: never a header, a query, a body or a key.
+    log(
+      `${this.req.method ?? 'GET'} ${pathname ?? '(bad target)'} ${status}${took}${this.writableFinished ? '' : ' (dropped)'}`,
+    );
+  }
+
   const handleRequest = (request: IncomingMessage, response: ServerResponse) => {
     const pathname = pathOf(request.url);
     const method = request.method ?? 'GET';
-    const started = performance.now();
+    const answered = response as Answered;
+    answered[pathOfAnswer] = pathname;
+    if (logging) answered[startOfAnswer] = performance.now();
     pending.add(response);
-    response.once('close', () => {
-      pending.delete(response);
-      const status = response.headersSent ? response.statusCode : '-';
-      metrics.request(endpointOf(pathname), status);
-      if (!logging) return;
-      // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
-      const took = gateway === undefined ? '' : ` ${Math.round(performance.now() - started)}ms`;
-      // Method, path and status only: never a header, a query, a body or a key.
-      log(
-        `${method} ${pathname ?? '(bad target)'} ${status}${took}${response.writableFinished ? '' : ' (dropped)'}`,
-      );
-    });
+    response.on('close', onAnswerClosed);
     if (draining) response.setHeader('Connection', 'close');
     if (pathname === undefined) return failed(response, pathname, 400);
     if (!hostIsOwn(request)) {

@@ -13,11 +13,11 @@ import {
   bearerOf,
   jsonAnswer,
   readBody,
-  secretMatches,
   send,
   vendorError,
   type Answer,
   type Handler,
+  type SecretCheck,
 } from './http_helpers.ts';
 
 export const defaultApiKey = 'orvane-local-demo-key';
@@ -135,7 +135,7 @@ export function demoAnswer(asked: Asked): Answer {
 export async function readAsked(
   request: IncomingMessage,
   pathname: string,
-  keyDigest: Buffer,
+  keyMatches: SecretCheck,
 ): Promise<Asked | undefined> {
   const body = await readBody(request, maxDemoBodyBytes);
   if (body === undefined) return undefined;
@@ -143,19 +143,19 @@ export async function readAsked(
     method: request.method ?? 'GET',
     path: pathname,
     bodyText: body.toString('utf8'),
-    bearerMatched: secretMatches(bearerOf(request), keyDigest),
+    bearerMatched: keyMatches(bearerOf(request)),
   };
 }
 
 /** The demo service's handler for paths under /v1/; `cors` gives each answer's CORS headers. */
 export function createDemoService(
-  keyDigest: Buffer,
+  keyMatches: SecretCheck,
   cors: (request: IncomingMessage) => Record<string, string>,
 ): Handler {
   return async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     // A wrong key gets its answer before any of the body is read.
-    if (!secretMatches(bearerOf(request), keyDigest)) return send(response, invalidKey(), cors(request));
-    const asked = await readAsked(request, pathname, keyDigest);
+    if (!keyMatches(bearerOf(request))) return send(response, invalidKey(), cors(request));
+    const asked = await readAsked(request, pathname, keyMatches);
     send(response, asked === undefined ? bodyTooLarge() : demoAnswer(asked), cors(request));
   };
 }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startServer, type RunningServer } from './app';
 import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
 import { clientAddress, createSpendGuard } from './limits';
-import { BodyRefused, strictObject, writtenBody } from './request_body';
+import { BodyRefused, strictObject, topLevelNames, writtenBody } from './request_body';
 import { promptOverhead, tokenHold } from './token_hold';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
 import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
@@ -300,6 +300,26 @@ describe('the strict reading of a completion request', () => {
     expect(Object.keys(JSON.parse(text) as object).filter((name) => /^model$/i.test(name))).toEqual([
       'model',
     ]);
+  });
+
+  // A body that cannot name "model" twice or miscased skips reading its member names: the verdict is the same.
+  it.each([
+    '{"model":"a","prompt":"p"}',
+    '{"prompt":"model"}',
+    '{"xmodel":1,"prompt":"MODEL"}',
+    '{"prompt":"MODEL","model":"a"}',
+    '{"Model":"a"}',
+    '{"model":"a","model":"b"}',
+    '{"prompt":"model","MODEL":"x"}',
+    '{"modelx":"a","Model":"b"}',
+    '{"mo\\u0064el":"a","model":"b"}',
+    '{"m\u00f6del":"a","model":"b"}',
+  ])('decides %s as a full reading of its member names does', (body) => {
+    const models = topLevelNames(body).filter((name) => name.toLowerCase() === 'model');
+    const refused = models.length > 1 || (models.length === 1 && models[0] !== 'model');
+    const read = () => strictObject(Buffer.from(body));
+    if (refused) expect(read).toThrow(BodyRefused);
+    else expect(read()).toEqual(JSON.parse(body));
   });
 
   it('writes a model name that needs escaping as a JSON string', () => {

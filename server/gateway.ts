@@ -14,9 +14,8 @@ import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config.ts';
 import {
   bearerOf,
   corsHeaders,
-  digest,
   readBody,
-  secretMatches,
+  secretCheck,
   send,
   vendorError,
   type Answer,
@@ -110,6 +109,8 @@ interface Upstreaming {
   cors: (request: IncomingMessage) => Record<string, string>;
   newScrubber: () => Scrubber;
   deadlines: Deadlines;
+  /** The Authorization header sent upstream, written once: "Bearer" and the server's key. */
+  authorization: string | undefined;
 }
 
 /**
@@ -190,14 +191,13 @@ class Exchange {
     private readonly settle: ((outcome: Outcome) => void) | undefined,
     readonly translate: ((text: string) => Record<string, unknown> | undefined) | undefined,
   ) {
-    const { config } = shared;
     this.headers = {
       accept: request.headers.accept ?? 'application/json',
       // The key is masked in what comes back, which a compressed body would hide.
       'accept-encoding': 'identity',
       'user-agent': 'orvane-gateway',
     };
-    if (config.upstreamKey !== undefined) this.headers.authorization = `Bearer ${config.upstreamKey}`;
+    if (shared.authorization !== undefined) this.headers.authorization = shared.authorization;
     if (body !== undefined)
       this.headers['content-type'] = request.headers['content-type'] ?? 'application/json';
     // However the upstream trickles, one exchange ends by its deadline.
@@ -469,7 +469,7 @@ export function createGateway(
   // what the token's holders may spend.
   const guesses = createRateLimiter(config.rateLimitPerMinute);
   const trustedHops = config.trustProxy ?? 0;
-  const tokenDigest = digest(config.appToken);
+  const tokenMatches = secretCheck(config.appToken);
   const policy: CorsPolicy = { origins: new Set(config.allowedOrigins ?? defaultAllowedOrigins) };
   const sweeper = setInterval(() => guesses.sweep(), 60_000);
   sweeper.unref();
@@ -489,6 +489,7 @@ export function createGateway(
     cors,
     newScrubber,
     deadlines: new Deadlines(config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs),
+    authorization: config.upstreamKey === undefined ? undefined : `Bearer ${config.upstreamKey}`,
   };
 
   /**
@@ -596,7 +597,7 @@ export function createGateway(
       );
     }
     // The token first: a request without it must not use up the rate limit that the token's holders need.
-    if (!secretMatches(bearerOf(request), tokenDigest)) {
+    if (!tokenMatches(bearerOf(request))) {
       const wait = guesses.take(client);
       if (wait > 0) return refuseLimited(response, request, wait);
       return refuse(

@@ -64,12 +64,17 @@ export function allowedHostsFrom(text: string | undefined): string[] {
 
 export type HostCheck = (request: IncomingMessage) => boolean;
 
-/** Requests whose Host passed the check, so that what is built from the Host (own origins) is built from these only. */
-const checked = new WeakSet<IncomingMessage>();
+/**
+ * The mark of a request whose Host passed the check, so that what is built from the Host (own origins) is built from
+ * these only. A symbol only this module holds: no header or other code can set it (and, unlike a WeakSet, it costs
+ * the collector nothing per request).
+ */
+const hostChecked = Symbol('hostChecked');
+type Marked = IncomingMessage & { [hostChecked]?: true };
 
 /** The Host header of a request that passed the server's host check; undefined for any other request. */
 export function checkedHost(request: IncomingMessage): string | undefined {
-  return checked.has(request) ? request.headers.host : undefined;
+  return (request as Marked)[hostChecked] === true ? request.headers.host : undefined;
 }
 
 const knownMost = 64;
@@ -92,7 +97,7 @@ export function createHostCheck(bindHost: string, allowed: readonly string[]): H
       verdict = name !== undefined && isOwn(name);
       if (known.size < knownMost) known.set(header!, verdict);
     }
-    if (verdict) checked.add(request);
+    if (verdict) (request as Marked)[hostChecked] = true;
     return verdict;
   };
 }

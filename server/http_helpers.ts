@@ -1,5 +1,5 @@
 /** Request handling shared by the demo service, the gateway, the test control and the operations endpoints. */
-import { hash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { checkedHost } from './host_check.ts';
@@ -16,18 +16,23 @@ export interface Answer {
   headers?: Record<string, string>;
 }
 
-/**
- * A SHA-256 digest, for comparing secrets with `timingSafeEqual`: it gives both sides the same length, which that
- * function needs, and hides the secret's length.
- */
-export function digest(text: string): Buffer {
-  // The one-shot form: no hash object per request.
-  return hash('sha256', text, 'buffer');
-}
+/** Whether a presented secret is the expected one; undefined (none presented) never is. */
+export type SecretCheck = (given: string | undefined) => boolean;
 
-/** Whether `given` is the secret behind `expected` (a `digest`), compared in constant time. */
-export function secretMatches(given: string | undefined, expected: Buffer): boolean {
-  return given !== undefined && timingSafeEqual(digest(given), expected);
+/**
+ * The check for `secret`, in constant time: `timingSafeEqual` on the bytes, with no hash or allocation per request.
+ * Only a presented secret of the same length reaches the compare, so its time can tell the secret's length, which
+ * guards nothing (the settings require at least 16 characters of the token's own choosing); never its bytes.
+ */
+export function secretCheck(secret: string): SecretCheck {
+  const expected = Buffer.from(secret, 'utf8');
+  // Each check writes the presented bytes here; checks run one at a time, so one scratch buffer serves them all.
+  const given = Buffer.alloc(expected.length);
+  return (text) => {
+    if (text === undefined || Buffer.byteLength(text, 'utf8') !== expected.length) return false;
+    given.write(text, 'utf8');
+    return timingSafeEqual(given, expected);
+  };
 }
 
 /**
@@ -200,13 +205,16 @@ function ownOrigins(request: IncomingMessage): string[] {
   return host === undefined ? [] : [`http://${host}`, `https://${host}`];
 }
 
+/** What an answer to a request from no allowed origin carries; one object for all of them, never changed. */
+const varyOnly: Record<string, string> = Object.freeze({ Vary: 'Origin' });
+
 /** The CORS headers for this request's Origin under `policy`; empty for an origin that is not allowed. */
 export function corsHeaders(policy: CorsPolicy, request: IncomingMessage): Record<string, string> {
   if (policy === 'any') return { 'Access-Control-Allow-Origin': '*', ...allowed };
   const origin = request.headers.origin;
   // The answer depends on the Origin, so caches must keep one per origin.
-  if (origin === undefined) return { Vary: 'Origin' };
-  if (!policy.origins.has(origin) && !ownOrigins(request).includes(origin)) return { Vary: 'Origin' };
+  if (origin === undefined) return varyOnly;
+  if (!policy.origins.has(origin) && !ownOrigins(request).includes(origin)) return varyOnly;
   return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin', ...allowed };
 }
 

@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { bearerOf, digest, secretMatches, send, textAnswer } from './http_helpers.ts';
+import { bearerOf, secretCheck, send, textAnswer } from './http_helpers.ts';
 
 export interface Metrics {
   /** One finished request: which endpoint (a fixed name, never the raw path) and the status sent. */
@@ -70,11 +70,11 @@ export function createMetrics(): Metrics & { registry: Registry } {
 
 /** The /metrics handler: the registry's text for the right bearer token, 401 for any other. */
 export function metricsEndpoint(registry: Registry, token: string) {
-  const tokenDigest = digest(token);
+  const tokenMatches = secretCheck(token);
   return async (request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== 'GET')
       return send(response, textAnswer(405, 'Method not allowed'), { Allow: 'GET' });
-    if (!secretMatches(bearerOf(request), tokenDigest)) {
+    if (!tokenMatches(bearerOf(request))) {
       return send(response, textAnswer(401, 'The metrics token is missing or wrong.'), {
         'WWW-Authenticate': 'Bearer',
       });

@@ -60,6 +60,20 @@ export function topLevelNames(text: string): string[] {
   return names;
 }
 
+const modelInAnyCase = /model/gi;
+
+/**
+ * Whether the text cannot name "model" twice or in another letter case, so that its member names need no reading:
+ * without an escape, a name is spelled in the text as it is, and only the ASCII letters of "model" lower-case to it;
+ * so at most one such spelling, and that one exactly "model", leaves at most one member "model", written so.
+ */
+function modelAtMostOnce(text: string): boolean {
+  if (text.includes('\\')) return false;
+  modelInAnyCase.lastIndex = 0;
+  const first = modelInAnyCase.exec(text);
+  return first === null || (first[0] === 'model' && modelInAnyCase.exec(text) === null);
+}
+
 /**
  * The body as one JSON object: UTF-8 without a byte-order mark, the JSON grammar (no NaN, no comments), an object at
  * the top, and at most one member named "model" in any letter case, written exactly "model". Throws `BodyRefused`.
@@ -79,6 +93,7 @@ export function strictObject(body: Buffer): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BodyRefused('The body of your request must be a JSON object.');
   }
+  if (modelAtMostOnce(text)) return value as Record<string, unknown>;
   const models = topLevelNames(text).filter((name) => name.toLowerCase() === 'model');
   if (models.length > 1) throw new BodyRefused('The body of your request names "model" more than once.');
   if (models.length === 1 && models[0] !== 'model') {

@@ -44,7 +44,7 @@ import {
   readAsked,
   type Asked,
 } from './demo_service.ts';
-import { jsonAnswer, readBody, send, type Answer, type Handler } from './http_helpers.ts';
+import { jsonAnswer, readBody, send, type Answer, type Handler, type SecretCheck } from './http_helpers.ts';
 import type { Fault, RecordedRequest } from './types.ts';
 
 /** Scripted answers may be large: tests send replies of 10 MB and more through the control API. */
@@ -190,7 +190,7 @@ export interface TestControl {
 }
 
 export function createTestControl(
-  keyDigest: Buffer,
+  keyMatches: SecretCheck,
   cors: (request: IncomingMessage) => Record<string, string>,
 ): TestControl {
   const faults = new Map<string, Fault[]>();
@@ -255,7 +255,7 @@ export function createTestControl(
 
   const api: Handler = async (request, response, pathname) => {
     const headers = cors(request);
-    const asked = await readAsked(request, pathname, keyDigest);
+    const asked = await readAsked(request, pathname, keyMatches);
     if (asked === undefined) return send(response, bodyTooLarge(), headers);
     const fault = faults.get(pathname)?.shift();
     recorded.push({

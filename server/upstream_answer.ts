@@ -33,12 +33,13 @@ export function passedHeaders(
   key: string | undefined,
 ): Record<string, string> {
   const passed: Record<string, string> = {};
+  const masking = key !== undefined && key !== '';
   for (const name of passedNames) {
     const value = headers[name];
     if (value === undefined) continue;
     if (Array.isArray(value) && (name === 'content-length' || value.length === 0)) continue;
     const one = Array.isArray(value) ? value[0]! : value;
-    passed[name] = key === undefined || key === '' ? one : one.replaceAll(key, '*'.repeat(key.length));
+    passed[name] = masking && one.includes(key) ? one.replaceAll(key, '*'.repeat(key.length)) : one;
   }
   return passed;
 }
@@ -63,7 +64,7 @@ export function scrubbing(secret: string | undefined): () => Scrubber {
   if (secret === undefined || secret === '') return () => passThrough;
   const key = Buffer.from(secret, 'utf8');
   const mask = maskOf(key);
-  return () => scrubberOf(key, mask);
+  return () => new KeyScrubber(key, mask);
 }
 
 /** A `Scrubber` for `secret` alone. */
@@ -71,33 +72,40 @@ export function createScrubber(secret: string | undefined): Scrubber {
   return scrubbing(secret)();
 }
 
-function scrubberOf(key: Buffer, mask: Buffer): Scrubber {
-  let held = empty;
-  return {
-    push(chunk) {
-      const bytes = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
-      let at = bytes.indexOf(key);
-      // Masked in a copy: the chunk's memory is the HTTP client's.
-      const out = at === -1 ? bytes : Buffer.from(bytes);
-      while (at !== -1) {
-        mask.copy(out, at);
-        at = out.indexOf(key, at + key.length);
-      }
-      // Hold back the longest end of the bytes that is the start of the key: the next chunk may complete it.
-      let keep = Math.min(key.length - 1, out.length);
-      while (
-        keep > 0 &&
-        (out[out.length - keep] !== key[0] || !out.subarray(out.length - keep).equals(key.subarray(0, keep)))
-      ) {
-        keep--;
-      }
-      held = keep === 0 ? empty : Buffer.from(out.subarray(out.length - keep));
-      return keep === 0 ? out : out.subarray(0, out.length - keep);
-    },
-    end() {
-      const rest = held;
-      held = empty;
-      return rest;
-    },
-  };
+/** One answer's scrubber: one object per answer, its methods shared. */
+class KeyScrubber implements Scrubber {
+  private held = empty;
+
+  constructor(
+    private readonly key: Buffer,
+    private readonly mask: Buffer,
+  ) {}
+
+  push(chunk: Buffer): Buffer {
+    const { key, mask } = this;
+    const bytes = this.held.length === 0 ? chunk : Buffer.concat([this.held, chunk]);
+    let at = bytes.indexOf(key);
+    // Masked in a copy: the chunk's memory is the HTTP client's.
+    const out = at === -1 ? bytes : Buffer.from(bytes);
+    while (at !== -1) {
+      mask.copy(out, at);
+      at = out.indexOf(key, at + key.length);
+    }
+    // Hold back the longest end of the bytes that is the start of the key: the next chunk may complete it.
+    let keep = Math.min(key.length - 1, out.length);
+    while (
+      keep > 0 &&
+      (out[out.length - keep] !== key[0] || !out.subarray(out.length - keep).equals(key.subarray(0, keep)))
+    ) {
+      keep--;
+    }
+    this.held = keep === 0 ? empty : Buffer.from(out.subarray(out.length - keep));
+    return keep === 0 ? out : out.subarray(0, out.length - keep);
+  }
+
+  end(): Buffer {
+    const rest = this.held;
+    this.held = empty;
+    return rest;
+  }
 }
