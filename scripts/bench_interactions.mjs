@@ -105,6 +105,21 @@ try {
         `${ms(median(floor.sends.map((s) => s.total)))} (network ${ms(median(floor.sends.map((s) => s.network)))})`,
         '',
       ],
+      // Where the app's time goes: the user's entry comes with the tap, the reply's bubble with the answer, and its
+      // first character 20 ms into its typing, in the first frame drawn after that.
+      ['send: tap → your entry on screen', ms(median(chat.sends.map((s) => s.entry))), '', ''],
+      [
+        "send: tap → the reply's bubble on screen (empty)",
+        ms(median(chat.sends.map((s) => s.bubble))),
+        '',
+        '',
+      ],
+      [
+        "send: the reply's bubble → its first character (typing's 20 ms, then a frame)",
+        ms(median(chat.sends.map((s) => s.total - s.bubble))),
+        '',
+        '',
+      ],
       [
         "send: the app's own part (less network and the 20 ms typewriter start)",
         ms(median(own)),
@@ -298,12 +313,9 @@ async function floors() {
     const sends = [];
     for (let i = 0; i < SENDS; i += 1) {
       sends.push(
-        await timedSend(
-          page,
-          cdp,
-          page.locator('#send'),
-          () => document.getElementById('reply').textContent !== '',
-        ),
+        await timedSend(page, cdp, page.locator('#send'), {
+          total: () => document.getElementById('reply').textContent !== '',
+        }),
       );
       await page.evaluate(() => (document.getElementById('reply').textContent = ''));
     }
@@ -372,44 +384,60 @@ async function opening() {
   return { first, later };
 }
 
-/** A tap on `button`, timed to the frame that first shows what `done` looks for, and the request's own time. */
-async function timedSend(page, cdp, button, done) {
+/**
+ * A tap on `button`, timed to the frame that first shows what each of `stages` looks for (the last of them ends the
+ * watch), and the request's own time.
+ */
+async function timedSend(page, cdp, button, stages) {
   await page.evaluate(() => performance.clearResourceTimings());
-  await page.evaluate((done) => {
-    const w = { touchAt: undefined, shownAt: undefined };
-    globalThis.__send = w;
-    window.addEventListener('touchend', (event) => (w.touchAt ??= event.timeStamp), {
-      capture: true,
-      once: true,
-    });
-    const check = new Function(`return (${done})()`);
-    // Looked for in each frame after its animation-frame callbacks and its layout, where a resize observer is told
-    // (a new one is told once): a page that writes in an animation-frame callback draws the text in that frame, and
-    // a look from a callback of our own could come before that write and see it only a frame later.
-    const frame = () => {
-      if (w.shownAt !== undefined) return;
-      const observer = new ResizeObserver(() => {
-        observer.disconnect();
-        if (w.shownAt !== undefined) return;
-        if (check()) {
-          void scheduler.postTask(() => (w.shownAt ??= performance.now()), { priority: 'user-blocking' });
-          return;
-        }
-        requestAnimationFrame(frame);
+  await page.evaluate(
+    (stages) => {
+      const w = { touchAt: undefined, shownAt: {}, done: false };
+      globalThis.__send = w;
+      window.addEventListener('touchend', (event) => (w.touchAt ??= event.timeStamp), {
+        capture: true,
+        once: true,
       });
-      observer.observe(document.documentElement);
-    };
-    requestAnimationFrame(frame);
-  }, done.toString());
+      const checks = Object.entries(stages).map(([name, source]) => [
+        name,
+        new Function(`return (${source})()`),
+      ]);
+      const last = checks[checks.length - 1][0];
+      // Looked for in each frame after its animation-frame callbacks and its layout, where a resize observer is told
+      // (a new one is told once): a page that writes in an animation-frame callback draws the text in that frame, and
+      // a look from a callback of our own could come before that write and see it only a frame later.
+      const frame = () => {
+        if (w.done) return;
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          for (const [name, check] of checks) {
+            if (name in w.shownAt || !check()) continue;
+            w.shownAt[name] = NaN;
+            void scheduler.postTask(
+              () => {
+                w.shownAt[name] = performance.now();
+                if (name === last) w.done = true;
+              },
+              { priority: 'user-blocking' },
+            );
+          }
+          if (!(last in w.shownAt)) requestAnimationFrame(frame);
+        });
+        observer.observe(document.documentElement);
+      };
+      requestAnimationFrame(frame);
+    },
+    Object.fromEntries(Object.entries(stages).map(([name, check]) => [name, check.toString()])),
+  );
   await tap(cdp, button);
-  await page.waitForFunction(() => globalThis.__send.shownAt !== undefined, null, { polling: 50 });
+  await page.waitForFunction(() => globalThis.__send.done, null, { polling: 50 });
   const result = await page.evaluate(() => {
     const w = globalThis.__send;
     const request = performance
       .getEntriesByType('resource')
       .find((entry) => entry.name.endsWith('/v1/completions'));
     return {
-      total: w.shownAt - w.touchAt,
+      ...Object.fromEntries(Object.entries(w.shownAt).map(([name, at]) => [name, at - w.touchAt])),
       network: request === undefined ? NaN : request.responseEnd - request.startTime,
     };
   });
@@ -444,14 +472,14 @@ async function conversation() {
 
     const sends = [];
     for (let i = 0; i < (measures('send') ? SENDS : 0); i += 1) {
+      const users = await page.locator('.chat-bubble-user').count();
       const before = await page.locator('.chat-bubble-service').count();
       sends.push(
-        await timedSend(
-          page,
-          cdp,
-          send,
-          `() => document.querySelectorAll('.chat-bubble-service').length > ${before} && document.querySelectorAll('.chat-bubble-service .chat-text')[${before}].textContent !== ''`,
-        ),
+        await timedSend(page, cdp, send, {
+          entry: `() => document.querySelectorAll('.chat-bubble-user').length > ${users}`,
+          bubble: `() => document.querySelectorAll('.chat-bubble-service').length > ${before}`,
+          total: `() => document.querySelectorAll('.chat-bubble-service').length > ${before} && document.querySelectorAll('.chat-bubble-service .chat-text')[${before}].textContent !== ''`,
+        }),
       );
     }
     await settleTyping(page, cdp);
