@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 import { conversation, expect, openChat, test, type TestGlobals } from './support';
 
-const ENTRIES = 400;
+// Rows come in blocks of 50 and blocks in groups of 500: three groups, the last one partly filled.
+const ENTRIES = 1200;
 const rows = (page: Page) => conversation(page).getByRole('listitem');
 
 /** A conversation of `ENTRIES` short entries, typed out, seen from its top. */
@@ -27,6 +28,17 @@ function skipped(page: Page, index: number) {
     .evaluate((row) => !row.checkVisibility({ contentVisibilityAuto: true }));
 }
 
+/** Whether the browser skips the whole group of blocks that holds the row. */
+function groupSkipped(page: Page, index: number) {
+  return rows(page)
+    .nth(index)
+    .evaluate((row) => {
+      const group = row.closest('.chat-group');
+      if (group === null) throw new Error('The row is in no group');
+      return !group.firstElementChild!.checkVisibility({ contentVisibilityAuto: true });
+    });
+}
+
 test.describe('a long conversation', () => {
   test('skips the rows far out of view, and keeps their height and the scroll position', async ({
     page,
@@ -35,6 +47,10 @@ test.describe('a long conversation', () => {
     await longConversation(page, server.url);
     expect(await skipped(page, 0)).toBe(false);
     expect(await skipped(page, ENTRIES - 1)).toBe(true);
+    // The first group is in view, though most of its blocks are skipped; the later groups are skipped whole.
+    expect(await groupSkipped(page, 0)).toBe(false);
+    expect(await groupSkipped(page, 500)).toBe(true);
+    expect(await groupSkipped(page, ENTRIES - 1)).toBe(true);
     const scroller = page.locator('.chat-scroll');
     // Scrolled down and back, the list keeps the heights it has measured: the top of the list stays where it was.
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
@@ -89,6 +105,12 @@ test.describe('a long conversation', () => {
     await page.keyboard.press('Tab');
     await expect(button(from + 1)).toBeFocused();
     await expect(button(from + 1)).toBeInViewport();
+    // And on into a group that the browser skipped as a whole.
+    expect(await groupSkipped(page, 500)).toBe(true);
+    await button(499).focus();
+    await page.keyboard.press('Tab');
+    await expect(button(500)).toBeFocused();
+    await expect(button(500)).toBeInViewport();
 
     await page.clock.resume();
     await rows(page)

@@ -13,7 +13,7 @@ import type { ScreenContext, ScreenHandle } from '../platform/navigation';
 import { useScreenTitle } from '../platform/navigation_view';
 import type { PreferenceStore } from '../platform/preferences';
 import { ChatComposer } from './chat_composer';
-import { BLOCK_SIZE, ChatBlock, ChatList, type EntryView } from './chat_rows';
+import { ChatGroup, ChatList, GROUP_SIZE, type EntryView } from './chat_rows';
 import { appServices, type ChatServices } from './chat_services';
 import { countRender, exposeForTests } from './chat_test_hook';
 import { shownText } from './chat_typing';
@@ -265,19 +265,19 @@ function bodyChat(state: ChatPageState) {
 
 function chats(state: ChatPageState) {
   const count = state.conversation.length;
-  const blocks: ReactNode[] = [];
-  for (let start = 0; start < count; start += BLOCK_SIZE) {
-    blocks.push(
-      <ChatBlock
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < count; start += GROUP_SIZE) {
+    groups.push(
+      <ChatGroup
         key={start}
         source={state}
         view={entryView}
         start={start}
-        end={Math.min(count, start + BLOCK_SIZE)}
+        end={Math.min(count, start + GROUP_SIZE)}
       />,
     );
   }
-  return <ChatList source={state}>{blocks}</ChatList>;
+  return <ChatList source={state}>{groups}</ChatList>;
 }
 
 /** One row's content; the same function at every redraw, so that the memoised rows hold. */

@@ -16,10 +16,16 @@ import type { Chat } from '../models/chat';
 import { shownText } from './chat_typing';
 
 /**
- * Rows come in blocks of a fixed size. Entries are only ever appended, so every block but the last is final: a
- * redraw compares a few dozen blocks and looks at the rows of the last one only.
+ * Rows come in blocks of a fixed size, and blocks in groups. Entries are only ever appended, so every group and block
+ * but the last is final: a redraw compares a few groups, the blocks of the last one and the rows of its last block.
  */
 export const BLOCK_SIZE = 50;
+/** Blocks per group. */
+export const GROUP_BLOCKS = 10;
+/** Entries per group. */
+export const GROUP_SIZE = BLOCK_SIZE * GROUP_BLOCKS;
+/** The height a block that was never drawn counts as: fifty one-line bubbles. */
+const UNDRAWN_BLOCK_PX = 2600;
 
 /** What the rows need of the chat screen's state: the entries, and the copy a tap on a row starts. */
 export interface RowSource {
@@ -92,15 +98,46 @@ export function ChatList({ source, children }: { source: RowSource; children: Re
   );
 }
 
-interface ChatBlockProps {
+interface ChatRangeProps {
   readonly source: RowSource;
   readonly view: EntryView;
   readonly start: number;
   readonly end: number;
 }
 
+/**
+ * Rows `start` to `end - 1`, a group's worth of blocks. Out of view the browser skips a group as a whole, and the
+ * blocks in it too, which in a long conversation keeps its per-frame check of which skipped parts came into view to a
+ * few dozen elements rather than every block.
+ */
+export const ChatGroup = memo(function ChatGroup({ source, view, start, end }: ChatRangeProps) {
+  const blocks: ReactNode[] = [];
+  for (let first = start; first < end; first += BLOCK_SIZE) {
+    blocks.push(
+      <ChatBlock
+        key={first}
+        source={source}
+        view={view}
+        start={first}
+        end={Math.min(end, first + BLOCK_SIZE)}
+      />,
+    );
+  }
+  return (
+    <div
+      role="none"
+      className="chat-group"
+      // Until it has been drawn once, a group counts as its blocks' placeholder heights; after that, the browser
+      // keeps the height it was last drawn with.
+      style={{ containIntrinsicSize: `auto ${blocks.length * UNDRAWN_BLOCK_PX}px` }}
+    >
+      {blocks}
+    </div>
+  );
+});
+
 /** Rows `start` to `end - 1`. */
-export const ChatBlock = memo(function ChatBlock({ source, view, start, end }: ChatBlockProps) {
+const ChatBlock = memo(function ChatBlock({ source, view, start, end }: ChatRangeProps) {
   const rows: ReactNode[] = [];
   for (let index = start; index < end; index += 1) {
     // Entries never move, so the position is the row's identity: a redraw keeps each bubble and its typing.
