@@ -28,7 +28,7 @@ function skipped(page: Page, index: number) {
     .evaluate((row) => !row.checkVisibility({ contentVisibilityAuto: true }));
 }
 
-/** Whether the browser skips the whole group of blocks that holds the row. */
+/** Whether the browser skips the whole group of blocks that holds the row (its blocks' own boxes included). */
 function groupSkipped(page: Page, index: number) {
   return rows(page)
     .nth(index)
@@ -47,10 +47,11 @@ test.describe('a long conversation', () => {
     await longConversation(page, server.url);
     expect(await skipped(page, 0)).toBe(false);
     expect(await skipped(page, ENTRIES - 1)).toBe(true);
-    // The first group is in view, though most of its blocks are skipped; the later groups are skipped whole.
+    // The first group is in view, though most of its blocks are skipped; the next full one is skipped whole. The
+    // newest group, still filling, is not: its blocks are skipped one by one.
     expect(await groupSkipped(page, 0)).toBe(false);
     expect(await groupSkipped(page, 500)).toBe(true);
-    expect(await groupSkipped(page, ENTRIES - 1)).toBe(true);
+    expect(await groupSkipped(page, ENTRIES - 1)).toBe(false);
     const scroller = page.locator('.chat-scroll');
     // Scrolled down and back, the list keeps the heights it has measured: the top of the list stays where it was.
     await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));

@@ -106,9 +106,10 @@ interface ChatRangeProps {
 }
 
 /**
- * Rows `start` to `end - 1`, a group's worth of blocks. Out of view the browser skips a group as a whole, and the
+ * Rows `start` to `end - 1`, a group's worth of blocks. Out of view the browser skips a full group as a whole, and the
  * blocks in it too, which in a long conversation keeps its per-frame check of which skipped parts came into view to a
- * few dozen elements rather than every block.
+ * few dozen elements rather than every block. The newest group, still filling, is where replies type: it stays a
+ * plain box, so that its rows cost no more than in a short conversation.
  */
 export const ChatGroup = memo(function ChatGroup({ source, view, start, end }: ChatRangeProps) {
   const blocks: ReactNode[] = [];
@@ -126,8 +127,8 @@ export const ChatGroup = memo(function ChatGroup({ source, view, start, end }: C
   return (
     <div
       role="none"
-      className="chat-group"
-      // Until it has been drawn once, a group counts as its blocks' placeholder heights; after that, the browser
+      className={end - start === GROUP_SIZE ? 'chat-group chat-group-full' : 'chat-group'}
+      // Until it has been drawn once, a full group counts as its blocks' placeholder heights; after that, the browser
       // keeps the height it was last drawn with.
       style={{ containIntrinsicSize: `auto ${blocks.length * UNDRAWN_BLOCK_PX}px` }}
     >
