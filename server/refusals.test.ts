@@ -303,16 +303,18 @@ describe('requests the HTTP parser refuses', () => {
       const lines = server.output().split('\n').length;
       const answer = await rawExchange(server.port, raw, 1500);
       expect(statusOf(answer)).toBe(status);
+      const logged = () =>
+        server
+          .output()
+          .split('\n')
+          .slice(lines - 1)
+          .filter((line) => /\(unreadable request\) \d{3} [A-Z_]+/.test(line));
       await vi.waitFor(() =>
-        expect(
-          server
-            .output()
-            .split('\n')
-            .slice(lines - 1)
-            .join('\n'),
-        ).toMatch(/\(unreadable request\) \d{3} HPE_[A-Z_]+/),
+        expect(logged().join('\n')).toMatch(new RegExp(`\\(unreadable request\\) ${status} HPE_[A-Z_]+`)),
       );
-      expect(await refusals(server, 'parser')).toBe(before + 1);
+      // Counted once per refusal logged: another connection's refusal (one an earlier test left, say) can land in the
+      // same window, and is logged and counted alike.
+      await vi.waitFor(async () => expect((await refusals(server, 'parser')) - before).toBe(logged().length));
       expect(server.output()).not.toContain('secret-header-value');
       await stillAnswers(server);
     }

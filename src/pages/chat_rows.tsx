@@ -20,12 +20,8 @@ import { shownText } from './chat_typing';
  * but the last is final: a redraw compares a few groups, the blocks of the last one and the rows of its last block.
  */
 export const BLOCK_SIZE = 50;
-/** Blocks per group. */
-export const GROUP_BLOCKS = 10;
-/** Entries per group. */
-export const GROUP_SIZE = BLOCK_SIZE * GROUP_BLOCKS;
-/** The height a block that was never drawn counts as: fifty one-line bubbles. */
-const UNDRAWN_BLOCK_PX = 2600;
+/** Entries per group: ten blocks. */
+export const GROUP_SIZE = BLOCK_SIZE * 10;
 
 /** What the rows need of the chat screen's state: the entries, and the copy a tap on a row starts. */
 export interface RowSource {
@@ -125,13 +121,7 @@ export const ChatGroup = memo(function ChatGroup({ source, view, start, end }: C
     );
   }
   return (
-    <div
-      role="none"
-      className={end - start === GROUP_SIZE ? 'chat-group chat-group-full' : 'chat-group'}
-      // Until it has been drawn once, a full group counts as its blocks' placeholder heights; after that, the browser
-      // keeps the height it was last drawn with.
-      style={{ containIntrinsicSize: `auto ${blocks.length * UNDRAWN_BLOCK_PX}px` }}
-    >
+    <div role="none" className={end - start === GROUP_SIZE ? 'chat-group chat-group-full' : 'chat-group'}>
       {blocks}
     </div>
   );
