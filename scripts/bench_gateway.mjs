@@ -223,7 +223,7 @@ async function main() {
 
   const appToken = randomBytes(24).toString('base64url');
   // The gateway as production runs it: compiled by the build's own step, under plain Node, as every server here is.
-  const { compileServer } = await import('../server/compiled.fixtures.ts');
+  const { compileServer } = await import('../server/testing/compiled.fixtures.ts');
   const compiled = await compileServer();
   const serverEntry = pathToFileURL(path.join(path.dirname(compiled.entry[0]), 'app.js')).href;
   const withToken = {
@@ -241,7 +241,7 @@ async function main() {
   const gateway = await start(['--gateway', await standIn()], withToken);
   // Under plain Node as the gateway is, so that the ratio is the gateway's own cost.
   const proxy = await start(['--proxy', await standIn()], { execArgv: [] });
-  const { redisMissing, startRedis } = await import('../server/redis.fixtures.ts');
+  const { redisMissing, startRedis } = await import('../server/testing/redis.fixtures.ts');
   const noRedis = redisMissing();
   const redis = noRedis === undefined ? await startRedis() : undefined;
   const budgeted =

@@ -19,8 +19,8 @@ import type { Duplex } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultApiKey, createDemoService } from './demo_service.ts';
-import { createGateway } from './gateway.ts';
+import { defaultApiKey, createDemoService } from './demo/demo_service.ts';
+import { createGateway } from './gateway/gateway.ts';
 import {
   corsHeaders,
   jsonAnswer,
@@ -31,16 +31,16 @@ import {
   vendorError,
   waitsForContinue,
   type Handler,
-} from './http_helpers.ts';
-import { capConnections, refuseUnreadable } from './connections.ts';
-import { createHostCheck } from './host_check.ts';
-import { createMetrics, metricsEndpoint, noMetrics } from './metrics.ts';
-import { createStaticFiles } from './static_files.ts';
-import type { TestControl } from './test_control.ts';
+} from './http/http_helpers.ts';
+import { capConnections, refuseUnreadable } from './http/connections.ts';
+import { createHostCheck } from './http/host_check.ts';
+import { createMetrics, metricsEndpoint, noMetrics } from './ops/metrics.ts';
+import { createStaticFiles } from './http/static_files.ts';
+import type { TestControl } from './demo/test_control.ts';
 import type { RunningServer, ServerOptions } from './types.ts';
 
 export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types.ts';
-export { defaultApiKey } from './demo_service.ts';
+export { defaultApiKey } from './demo/demo_service.ts';
 
 const defaultStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -92,7 +92,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // The test-only module is never even loaded by a production server.
   const control: TestControl | undefined =
     options.control === true && gateway === undefined
-      ? (await import('./test_control.ts')).createTestControl(keyMatches, cors)
+      ? (await import('./demo/test_control.ts')).createTestControl(keyMatches, cors)
       : undefined;
   const demo = createDemoService(keyMatches, cors);
   const serveStatic = createStaticFiles(staticDir);

@@ -1,5 +1,5 @@
 import { startServer } from './app.ts';
-import { serverSettingsFrom, type ServerSettings } from './settings.ts';
+import { serverSettingsFrom, type ServerSettings } from './ops/settings.ts';
 
 let settings: ServerSettings;
 try {

@@ -6,15 +6,15 @@
 import type { ServerResponse } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { expectNoSecrets } from '../test/support';
+import { expectNoSecrets } from '../../test/support';
 import {
   fakeAppToken,
   fakeUpstreamKey,
   startUpstream,
   type Upstream,
   type UpstreamRequest,
-} from './gateway.fixtures';
-import { startServerProcess, type ServerProcess } from './process.fixtures';
+} from '../testing/gateway.fixtures';
+import { startServerProcess, type ServerProcess } from '../testing/process.fixtures';
 import { createScrubber } from './upstream_answer';
 
 const appToken = fakeAppToken();

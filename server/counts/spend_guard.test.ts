@@ -3,11 +3,11 @@
  * started as in production and an upstream stand-in that bills as the vendor does.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSecrets } from '../test/support';
-import { startBillingUpstream, type BillingUpstream, type UpstreamMode } from './billing.fixtures';
-import { compileServer, type CompiledServer } from './compiled.fixtures';
-import { fakeAppToken, fakeUpstreamKey } from './gateway.fixtures';
-import { startServerProcess, type ServerProcess } from './process.fixtures';
+import { expectNoSecrets } from '../../test/support';
+import { startBillingUpstream, type BillingUpstream, type UpstreamMode } from '../testing/billing.fixtures';
+import { compileServer, type CompiledServer } from '../testing/compiled.fixtures';
+import { fakeAppToken, fakeUpstreamKey } from '../testing/gateway.fixtures';
+import { startServerProcess, type ServerProcess } from '../testing/process.fixtures';
 
 const appToken = fakeAppToken();
 const upstreamKey = fakeUpstreamKey();

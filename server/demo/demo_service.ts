@@ -18,7 +18,7 @@ import {
   type Answer,
   type Handler,
   type SecretCheck,
-} from './http_helpers.ts';
+} from '../http/http_helpers.ts';
 
 export const defaultApiKey = 'orvane-local-demo-key';
 export const demoModels = ['orvane-demo', 'text-davinci-003'];

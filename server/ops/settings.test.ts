@@ -3,8 +3,8 @@
  * is wrong, exit 1 and no secret in the output.
  */
 import { describe, expect, it } from 'vitest';
-import { fakeAppToken, fakeUpstreamKey } from './gateway.fixtures';
-import { spawnServerMain } from './process.fixtures';
+import { fakeAppToken, fakeUpstreamKey } from '../testing/gateway.fixtures';
+import { spawnServerMain } from '../testing/process.fixtures';
 import { serverSettingsFrom } from './settings';
 
 const appToken = fakeAppToken();

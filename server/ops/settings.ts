@@ -2,10 +2,10 @@
  * The server's settings, read from its environment and checked before it starts (see main.ts and the README's
  * settings tables). A setting that cannot work throws with a message for people, which never holds a secret.
  */
-import { defaultApiKey } from './demo_service.ts';
-import { bearerTokenProblem, gatewayConfigFrom, gatewayOnlySettings } from './gateway_config.ts';
-import { allowedHostsFrom } from './host_check.ts';
-import type { GatewayConfig } from './types.ts';
+import { defaultApiKey } from '../demo/demo_service.ts';
+import { bearerTokenProblem, gatewayConfigFrom, gatewayOnlySettings } from '../gateway/gateway_config.ts';
+import { allowedHostsFrom } from '../http/host_check.ts';
+import type { GatewayConfig } from '../types.ts';
 
 export interface ServerSettings {
   port: number;

@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { bearerOf, secretCheck, send, textAnswer } from './http_helpers.ts';
+import { bearerOf, secretCheck, send, textAnswer } from '../http/http_helpers.ts';
 
 export interface Metrics {
   /** One finished request: which endpoint (a fixed name, never the raw path) and the status sent. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer } from '../app';
 import { acceptedEncodings, isHashedAsset } from './static_files';
 
 const script = `console.log(${JSON.stringify('Orvane '.repeat(200))});\n`;

@@ -3,7 +3,7 @@
  * with the gateway started as in production.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { expectNoSecrets } from '../test/support';
+import { expectNoSecrets } from '../../test/support';
 import { completionFromChat } from './chat_bridge';
 import {
   chatOnlyAnswer,
@@ -11,8 +11,8 @@ import {
   fakeUpstreamKey,
   startUpstream,
   type Upstream,
-} from './gateway.fixtures';
-import { startServerProcess, type ServerProcess } from './process.fixtures';
+} from '../testing/gateway.fixtures';
+import { startServerProcess, type ServerProcess } from '../testing/process.fixtures';
 
 const appToken = fakeAppToken();
 const upstreamKey = fakeUpstreamKey();

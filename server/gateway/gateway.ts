@@ -20,20 +20,20 @@ import {
   vendorError,
   type Answer,
   type CorsPolicy,
-} from './http_helpers.ts';
+} from '../http/http_helpers.ts';
 import { chatRequestFor, completionFromChat } from './chat_bridge.ts';
-import { clientAddress, createRateLimiter, StoreUnavailable, type Admission, type Hold } from './limits.ts';
-import { createMemoryStore } from './memory_store.ts';
-import { noMetrics, type Metrics } from './metrics.ts';
-import { createRedisStore } from './redis_store.ts';
+import { clientAddress, createRateLimiter, StoreUnavailable, type Admission, type Hold } from '../counts/limits.ts';
+import { createMemoryStore } from '../counts/memory_store.ts';
+import { noMetrics, type Metrics } from '../ops/metrics.ts';
+import { createRedisStore } from '../counts/redis_store.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
 import { tokenHold } from './token_hold.ts';
-import type { GatewayConfig } from './types.ts';
+import type { GatewayConfig } from '../types.ts';
 import { passedHeaders, scrubbing, type Scrubber } from './upstream_answer.ts';
 
-export type { GatewayConfig } from './types.ts';
+export type { GatewayConfig } from '../types.ts';
 export { gatewayConfigFrom } from './gateway_config.ts';
-export { clientAddress, createRateLimiter } from './limits.ts';
+export { clientAddress, createRateLimiter } from '../counts/limits.ts';
 
 const endpoints: Record<string, { method: 'GET' | 'POST'; upstreamPath: string }> = {
   '/v1/models': { method: 'GET', upstreamPath: 'models' },

@@ -1,6 +1,6 @@
 /** Reading gateway mode's settings from the environment (see main.ts and the README's settings table). */
-import { isRedisUrl } from './redis_store.ts';
-import type { GatewayConfig } from './types.ts';
+import { isRedisUrl } from '../counts/redis_store.ts';
+import type { GatewayConfig } from '../types.ts';
 
 export const gatewayDefaults = {
   maxBodyBytes: 64 * 1024,

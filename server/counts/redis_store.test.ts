@@ -5,17 +5,17 @@
 import { randomBytes } from 'node:crypto';
 import { createClient } from 'redis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectNoSecrets } from '../test/support';
-import { startBillingUpstream, type BillingUpstream } from './billing.fixtures';
-import { compileServer, type CompiledServer } from './compiled.fixtures';
-import { fakeAppToken, fakeUpstreamKey } from './gateway.fixtures';
+import { expectNoSecrets } from '../../test/support';
+import { startBillingUpstream, type BillingUpstream } from '../testing/billing.fixtures';
+import { compileServer, type CompiledServer } from '../testing/compiled.fixtures';
+import { fakeAppToken, fakeUpstreamKey } from '../testing/gateway.fixtures';
 import { dayMs, type Admission } from './limits';
-import { startServerProcess, type ServerProcess } from './process.fixtures';
-import { redisMissing, startRedis, type RedisProcess } from './redis.fixtures';
+import { startServerProcess, type ServerProcess } from '../testing/process.fixtures';
+import { redisMissing, startRedis, type RedisProcess } from '../testing/redis.fixtures';
 import { createRedisStore } from './redis_store';
 
 const missing = redisMissing();
-if (missing !== undefined) console.warn(`server/redis_store.test.ts: ${missing}`);
+if (missing !== undefined) console.warn(`server/counts/redis_store.test.ts: ${missing}`);
 
 const appToken = fakeAppToken();
 const upstreamKey = fakeUpstreamKey();

@@ -6,8 +6,8 @@
 import type { IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { expectNoSecrets } from '../test/support';
-import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
+import { expectNoSecrets } from '../../test/support';
+import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from '../testing/gateway.fixtures';
 import { createHostCheck } from './host_check';
 import {
   headerOf,
@@ -16,7 +16,7 @@ import {
   startServerProcess,
   statusOf,
   type ServerProcess,
-} from './process.fixtures';
+} from '../testing/process.fixtures';
 
 const appToken = fakeAppToken();
 const upstreamKey = fakeUpstreamKey();

@@ -1,8 +1,8 @@
 import OpenAI from 'openai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from './app';
+import { startServer } from '../app';
 import { gatewayConfigFrom } from './gateway';
-import { captureConsole, expectNoSecrets, type CapturedConsole } from '../test/support';
+import { captureConsole, expectNoSecrets, type CapturedConsole } from '../../test/support';
 import {
   chatOnlyAnswer,
   fakeAppToken,
@@ -10,7 +10,7 @@ import {
   startUpstream,
   upstreamModels,
   type Upstream,
-} from './gateway.fixtures';
+} from '../testing/gateway.fixtures';
 
 /** One way to run the service, as the official client sees it. */
 interface Mode {
