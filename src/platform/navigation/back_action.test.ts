@@ -7,7 +7,7 @@ const native = vi.hoisted(() => ({
   exitApp: vi.fn(async () => undefined),
 }));
 
-vi.mock('./platform', () => ({ isNativePlatform: () => native.on }));
+vi.mock('../device/platform', () => ({ isNativePlatform: () => native.on }));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: vi.fn(async (event: string, listener: () => void) => {

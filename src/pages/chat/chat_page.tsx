@@ -3,27 +3,27 @@ import { chevronBack, ellipsisVertical } from 'ionicons/icons';
 import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 
-import { Chat } from '../models/chat';
-import type { Model } from '../models/model';
-import { errorBar } from '../network/error_message';
-import { IonIcon } from '../platform/chat_components';
-import { afterNextFrame, afterNextPaint } from '../platform/frames';
-import { Logger } from '../platform/log';
-import type { ScreenContext, ScreenHandle } from '../platform/navigation';
-import { useScreenTitle } from '../platform/navigation_view';
-import type { PreferenceStore } from '../platform/preferences';
+import { Chat } from '../../models/chat';
+import type { Model } from '../../models/model';
+import { errorBar } from '../../network/error_message';
+import { IonIcon } from '../../platform/controls/chat_components';
+import { afterNextFrame, afterNextPaint } from '../../platform/device/frames';
+import { Logger } from '../../platform/device/log';
+import type { ScreenContext, ScreenHandle } from '../../platform/navigation/navigation';
+import { useScreenTitle } from '../../platform/navigation/navigation_view';
+import type { PreferenceStore } from '../../platform/device/preferences';
 import { ChatComposer } from './chat_composer';
 import { ChatGroup, ChatList, GROUP_SIZE, type EntryView } from './chat_rows';
 import { appServices, type ChatServices } from './chat_services';
 import { countRender, exposeForTests } from './chat_test_hook';
-import { shownText } from './chat_typing';
+import { shownText } from './typing/chat_typing';
 import { InputController } from './input_controller';
-import { InterstitialController } from './interstitial_controller';
+import { InterstitialController } from '../shared/interstitial_controller';
 import { KeyboardAwareLayout } from './keyboard_layout';
-import { startPreloads } from './lazy_page';
-import { ReplyAnnouncer } from './reply_announcer';
-import type { PickerEntry, SettingsSource } from './settings_sheet';
-import { TypedText } from './typed_text';
+import { startPreloads } from '../shared/lazy_page';
+import { ReplyAnnouncer } from './typing/reply_announcer';
+import type { PickerEntry, SettingsSource } from '../settings/settings_sheet';
+import { TypedText } from './typing/typed_text';
 import './chat_page.css';
 
 /** The preference key of the saved token limit. */
@@ -247,7 +247,7 @@ const sheetsOpening = new WeakSet<ScreenHandle>();
 function openSettings(state: ChatPageState, screen: ScreenHandle): void {
   if (sheetsOpening.has(screen)) return;
   sheetsOpening.add(screen);
-  import('./settings_sheet')
+  import('../settings/settings_sheet')
     .then(({ settingsSheet }) => {
       if (screen.onStack) screen.openSheet(settingsSheet(state), 'Settings');
     })

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 
-import type { Chat } from '../models/chat';
+import type { Chat } from '../../../models/chat';
 import { shownText } from './chat_typing';
 
 /**

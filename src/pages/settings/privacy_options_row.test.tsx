@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
-import { PrivacyOptionsState, type AdsPlugin, type ConsentInfo } from '../platform/ads';
+import { PrivacyOptionsState, type AdsPlugin, type ConsentInfo } from '../../platform/ads';
 import { PrivacyOptionsRow } from './privacy_options_row';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

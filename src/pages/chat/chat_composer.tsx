@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput } from '../platform/chat_components';
+import { IonButton, IonIcon, IonInput } from '../../platform/controls/chat_components';
 import { send } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 

@@ -1,6 +1,6 @@
-import { AdMobService } from '../network/admob_service_helper';
-import { ads, type AdRequest, type AdsPlugin, type InterstitialAd } from '../platform/ads';
-import { consoleLine } from '../platform/log';
+import { AdMobService } from '../../network/admob_service_helper';
+import { ads, type AdRequest, type AdsPlugin, type InterstitialAd } from '../../platform/ads';
+import { consoleLine } from '../../platform/device/log';
 
 /**
  * Keeps at most one loaded interstitial ready for its screen: loads the next after each show, retries a failed

@@ -9,8 +9,8 @@ import {
   type FocusEvent,
   type ReactNode,
 } from 'react';
-import { afterNextFrame } from './frames';
-import { prefersReducedMotion } from './motion';
+import { afterNextFrame } from '../device/frames';
+import { prefersReducedMotion } from '../device/motion';
 import type { NavigationStack, ScreenHandle, SheetHandle, StackChange, StackEntry } from './navigation';
 import { dismissFloatingOverlays, SHEET_CLASS } from './overlays';
 

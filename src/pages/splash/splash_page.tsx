@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { ScreenBuilder, ScreenHandle } from '../platform/navigation';
+import type { ScreenBuilder, ScreenHandle } from '../../platform/navigation/navigation';
 
 /** Where the logo is served from, relative to the page. */
 export const LOGO_ASSET = 'assets/openai.svg';
@@ -7,7 +7,7 @@ const SPLASH_MS = 1600;
 
 /** The home screen, whose code loads while the splash is on view (the page preloads it). */
 async function homeScreen(): Promise<ScreenBuilder> {
-  const { HomePage } = await import('./home_page');
+  const { HomePage } = await import('../home/home_page');
   return (screen) => <HomePage screen={screen} />;
 }
 

@@ -1,10 +1,10 @@
-import type { Chat } from '../models/chat';
-import type { Model } from '../models/model';
-import { submitGetChatsForm, submitGetModelsForm } from '../network/api_services';
-import { writeText } from '../platform/clipboard';
-import { showMessageBar } from '../platform/message_bar';
-import type { ScreenContext } from '../platform/navigation';
-import { openPreferences, type PreferenceStore } from '../platform/preferences';
+import type { Chat } from '../../models/chat';
+import type { Model } from '../../models/model';
+import { submitGetChatsForm, submitGetModelsForm } from '../../network/api_services';
+import { writeText } from '../../platform/device/clipboard';
+import { showMessageBar } from '../../platform/navigation/message_bar';
+import type { ScreenContext } from '../../platform/navigation/navigation';
+import { openPreferences, type PreferenceStore } from '../../platform/device/preferences';
 
 /** What the chat screen calls outside itself; tests pass fakes. */
 export interface ChatServices {

@@ -12,8 +12,8 @@ import {
   type ReactNode,
 } from 'react';
 
-import type { Chat } from '../models/chat';
-import { shownText } from './chat_typing';
+import type { Chat } from '../../models/chat';
+import { shownText } from './typing/chat_typing';
 
 /**
  * Rows come in blocks of a fixed size, and blocks in groups. Entries are only ever appended, so every group and block

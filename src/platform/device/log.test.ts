@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BuildKind } from '../config';
+import type { BuildKind } from '../../config';
 
 const build = vi.hoisted(() => ({ kind: 'test' as BuildKind }));
-vi.mock('../config', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../config')>()),
+vi.mock('../../config', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../config')>()),
   get buildKind() {
     return build.kind;
   },

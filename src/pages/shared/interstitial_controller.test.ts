@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { admobInterstitialUnitId } from '../config';
+import { admobInterstitialUnitId } from '../../config';
 import {
   AdsError,
   type AdsPlugin,
@@ -9,7 +9,7 @@ import {
   type InterstitialOptions,
   type LoadInterstitialOptions,
   type ShowInterstitialOptions,
-} from '../platform/ads';
+} from '../../platform/ads';
 import { InterstitialController } from './interstitial_controller';
 
 const warning = 'Warning: attempt to show interstitial before loaded.';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationStack, type ScreenBuilder } from '../platform/navigation';
+import { NavigationStack, type ScreenBuilder } from '../../platform/navigation/navigation';
 import { drawSplashLogo, SplashPageState, takePaintedSplash } from './splash_page';
 
 const home: ScreenBuilder = () => null;

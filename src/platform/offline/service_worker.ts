@@ -3,8 +3,8 @@
  * to index.html). Only built web apps get it: the dev server has no worker to serve, and in the native apps the
  * shell already ships inside the app, where a cached copy could outlive an app update.
  */
-import { isNativePlatform } from './platform';
-import { Logger } from './log';
+import { isNativePlatform } from '../device/platform';
+import { Logger } from '../device/log';
 
 const log = new Logger();
 

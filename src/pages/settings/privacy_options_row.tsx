@@ -6,7 +6,7 @@ import {
   showPrivacyOptions,
   type AdsPlugin,
   type PrivacyOptionsState,
-} from '../platform/ads';
+} from '../../platform/ads';
 import './privacy_options_row.css';
 
 export interface PrivacyOptionsRowProps {

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
-import { afterNextFrame } from '../platform/frames';
-import { isNativePlatform } from '../platform/platform';
+import { afterNextFrame } from '../../platform/device/frames';
+import { isNativePlatform } from '../../platform/device/platform';
 
 /**
  * Fills the screen inside the safe area. On the web the layout viewport shrinks with the keyboard where the browser

@@ -7,7 +7,7 @@
  * (in the native apps each line also goes to the system log), and a tap's answer should not wait for them. Lines
  * given as a function are even made only then.
  */
-import { buildKind } from '../config';
+import { buildKind } from '../../config';
 import { afterNextPaint } from './frames';
 
 type Channel = 'log' | 'warn' | 'error';

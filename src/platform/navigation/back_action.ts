@@ -6,7 +6,7 @@
  * Escape is a back action too, on either platform, except that it never leaves the app from its first screen.
  */
 import { App } from '@capacitor/app';
-import { isNativePlatform } from './platform';
+import { isNativePlatform } from '../device/platform';
 import type { BackIntegration, NavigationStack } from './navigation';
 import { dismissTopOverlay, toolkitOverlayOnView } from './overlays';
 

@@ -2,8 +2,8 @@
  * The chat screen's hook for browser tests and the benchmark: `globalThis.__orvaneChat` and the render counter.
  * Only code behind `__TEST_HOOKS__` calls into this module, so the production bundle leaves it out.
  */
-import { Chat } from '../models/chat';
-import type { Model } from '../models/model';
+import { Chat } from '../../models/chat';
+import type { Model } from '../../models/model';
 
 /** What the hook shows of the chat screen's state. */
 export interface ChatTestState {

@@ -1,20 +1,20 @@
 import { IonContent, IonHeader, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import { AdMobService } from '../network/admob_service_helper';
-import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../platform/ads';
-import { BannerView } from '../platform/ads/banner_view';
-import { afterNextFrame } from '../platform/frames';
-import type { ScreenBuilder, ScreenHandle } from '../platform/navigation';
-import { preloadPreferences } from '../platform/preferences';
-import { useScreenStart, useScreenTitle } from '../platform/navigation_view';
-import { InterstitialController } from './interstitial_controller';
-import { lazyPage, startPreloads } from './lazy_page';
+import { AdMobService } from '../../network/admob_service_helper';
+import { ads, fullBanner, type AdsPlugin, type BannerAd } from '../../platform/ads';
+import { BannerView } from '../../platform/ads/banner_view';
+import { afterNextFrame } from '../../platform/device/frames';
+import type { ScreenBuilder, ScreenHandle } from '../../platform/navigation/navigation';
+import { preloadPreferences } from '../../platform/device/preferences';
+import { useScreenStart, useScreenTitle } from '../../platform/navigation/navigation_view';
+import { InterstitialController } from '../shared/interstitial_controller';
+import { lazyPage, startPreloads } from '../shared/lazy_page';
 import './home_page.css';
 
 // The chat screen's code downloads from the moment the home screen's has, and is run once the home screen is on
 // view: run as it arrived, it could hold up the home screen's first frame.
-const chatPage = lazyPage(() => import('./chat_page').then((module) => module.ChatPage));
+const chatPage = lazyPage(() => import('../chat/chat_page').then((module) => module.ChatPage));
 /** The chat screen as both options push it: one builder, so that the chat screen prepared for it is the one pushed. */
 const chatScreen: ScreenBuilder = (s) => <chatPage.Page screen={s} />;
 

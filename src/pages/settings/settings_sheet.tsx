@@ -1,8 +1,13 @@
-import { IonButton } from '../platform/chat_components';
-import { IonRange, IonSelect, IonSelectOption, namedPickerList } from '../platform/sheet_components';
+import { IonButton } from '../../platform/controls/chat_components';
+import {
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  namedPickerList,
+} from '../../platform/controls/sheet_components';
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
-import type { SheetBuilder, SheetHandle } from '../platform/navigation';
+import type { SheetBuilder, SheetHandle } from '../../platform/navigation/navigation';
 import { PrivacyOptionsRow } from './privacy_options_row';
 import './settings_sheet.css';
 
