@@ -3,6 +3,64 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The app's imports run one way: the screens (src/pages/) over the layers below them (src/platform/, src/network/,
+// src/models/, src/errors/), which never import a screen. A screen reaches another only through its entry module,
+// the one it pushes or loads; the pages' shared plumbing (src/pages/shared/) reaches none. The patterns read the
+// import's text, so each climbs out of its folder with `../` before it names the folder it may not enter.
+const SCREENS = { splash: 'splash_page', home: 'home_page', chat: 'chat_page', settings: 'settings_sheet' };
+const SRC_TESTS = ['src/**/*.test.{ts,tsx}', 'src/**/*.fixtures.ts'];
+const code = (folder) => [`${folder}/**/*.{ts,tsx}`];
+
+const layers = (...patterns) => ({ rules: { 'no-restricted-imports': ['error', { patterns }] } });
+const screenImport = {
+  regex: `^(\\.\\./)+(${Object.keys(SCREENS).join('|')})(/|$)`,
+  message: "The pages' shared plumbing serves the screens and imports none of them.",
+};
+const layerBlocks = [
+  {
+    files: ['src/platform', 'src/network', 'src/models', 'src/errors'].flatMap(code),
+    ...layers({
+      regex: '^(\\.\\./)+pages(/|$)',
+      message: 'Only the screens (src/pages/) import the layers below them; nothing below imports a screen.',
+    }),
+  },
+  { files: code('src/pages/shared'), ...layers(screenImport) },
+  ...Object.keys(SCREENS).map((screen) => ({
+    files: code(`src/pages/${screen}`),
+    ...layers(
+      ...Object.entries(SCREENS)
+        .filter(([other]) => other !== screen)
+        .map(([other, entry]) => ({
+          regex: `^(\\.\\./)+${other}/(?!${entry}$)`,
+          message: `Another screen is reached through its entry module (${other}/${entry}) only.`,
+        })),
+    ),
+  })),
+];
+
+// What the app's own code may not import, whatever its layer: the tests' fixtures and support, the server, and the
+// test builds' hooks anywhere but behind `__TEST_HOOKS__` in the one module that owns each.
+const productOnly = (...patterns) => ({
+  rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+});
+const forTests = [
+  { regex: '\\.fixtures$', message: 'Fixtures are for tests; the app does not import them.' },
+  { regex: '(^|/)test/support$', message: 'Test support is for tests; the app does not import it.' },
+  { regex: '^(\\.\\./)+server(/|$)', message: 'The app talks to the server over HTTP only.' },
+  {
+    regex: '(^|/)stand_in$',
+    message: 'The ads stand-in is loaded by platform/ads/index.ts behind __TEST_HOOKS__ only.',
+  },
+];
+const testHook = {
+  regex: '(^|/)chat_test_hook$',
+  message: 'The chat test hook is used by the chat screen behind __TEST_HOOKS__ only.',
+};
+const productBlocks = [
+  { files: code('src'), ignores: SRC_TESTS, ...productOnly(...forTests, testHook) },
+  { files: ['src/pages/chat/chat_page.tsx'], ...productOnly(...forTests) },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -31,6 +89,8 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  ...layerBlocks,
+  ...productBlocks,
   {
     files: [
       'server/**/*.ts',
