@@ -59,7 +59,9 @@ describe('the production start', () => {
       const text = await readFile(path.join(compiled, file), 'utf8');
       for (const [, specifier] of text.matchAll(/(?:from|import\()\s*["']([^"']+)["']/g)) {
         if (specifier!.startsWith('./') || specifier!.startsWith('../')) {
-          expect(files, `${file} imports ${specifier}`).toContain(path.posix.join(path.posix.dirname(file), specifier!));
+          expect(files, `${file} imports ${specifier}`).toContain(
+            path.posix.join(path.posix.dirname(file), specifier!),
+          );
         } else if (!specifier!.startsWith('node:') && !builtinModules.includes(specifier!)) {
           outside.add(specifier!.startsWith('@') ? specifier! : specifier!.split('/')[0]!);
         }

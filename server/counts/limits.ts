@@ -111,7 +111,7 @@ export type Admission = { hold: Hold | undefined } | { wait: number } | { retryA
 /**
  * Where the gateway keeps its counts: the per-client rate limit and the daily budgets with their holds. One
  * implementation keeps them in this process (memory_store.ts), the other shares them between processes through
- * Redis (redis_store.ts); the gateway never knows which one runs.
+ * Redis (redis_store.ts); the caller picks one and hands it to the gateway, which never knows which one runs.
  */
 export interface LimitStore {
   /**
@@ -123,6 +123,29 @@ export interface LimitStore {
   reachable(): boolean | undefined;
   close(): Promise<void>;
 }
+
+/** What a store counts against: the gateway's rate limit and daily budgets. */
+export interface LimitSettings {
+  /** Requests per minute per client; 0 for no limit. */
+  rateLimitPerMinute: number;
+  dailyTokenBudget?: number;
+  clientDailyTokenBudget?: number;
+}
+
+/** What the gateway tells the store it was handed, as it opens it. */
+export interface StoreContext {
+  limits: LimitSettings;
+  /** For the operator: a shared store lost and found again (never its address, which may hold a password). */
+  log: (line: string) => void;
+  /** Hears whether a shared store can be reached, at every change (for /metrics). */
+  onReachable: (reachable: boolean) => void;
+}
+
+/**
+ * A store as the caller hands it to the gateway: opened with the gateway's own limits, as express-rate-limit's
+ * limiter passes its options to the store it is given.
+ */
+export type OpenLimitStore = (context: StoreContext) => LimitStore;
 
 /** A shared store that cannot be reached just now; the request gets 503 (unless the store falls back itself). */
 export class StoreUnavailable extends Error {}

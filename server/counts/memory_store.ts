@@ -1,12 +1,12 @@
 /** The gateway's counts kept in this process: right for one process, and the fallback when Redis is away. */
-import { createRateLimiter, createSpendGuard, type Admission, type LimitStore } from './limits.ts';
-
-export interface LimitSettings {
-  /** Requests per minute per client; 0 for no limit. */
-  rateLimitPerMinute: number;
-  dailyTokenBudget?: number;
-  clientDailyTokenBudget?: number;
-}
+import {
+  createRateLimiter,
+  createSpendGuard,
+  type Admission,
+  type LimitSettings,
+  type LimitStore,
+  type OpenLimitStore,
+} from './limits.ts';
 
 export function createMemoryStore(settings: LimitSettings): LimitStore {
   const limiter = createRateLimiter(settings.rateLimitPerMinute);
@@ -29,3 +29,6 @@ export function createMemoryStore(settings: LimitSettings): LimitStore {
     close: async () => clearInterval(sweeper),
   };
 }
+
+/** Counts in this process, for the gateway: the default when no other store is handed to it. */
+export const memoryStore: OpenLimitStore = ({ limits }) => createMemoryStore(limits);

@@ -9,8 +9,16 @@
  * credentials, so it is never logged; the log says only that Redis went away (with the error's code) and came back.
  */
 import { createClient } from 'redis';
-import { dayMs, secondsToNextDay, StoreUnavailable, type Admission, type LimitStore } from './limits.ts';
-import { createMemoryStore, type LimitSettings } from './memory_store.ts';
+import {
+  dayMs,
+  secondsToNextDay,
+  StoreUnavailable,
+  type Admission,
+  type LimitSettings,
+  type LimitStore,
+  type OpenLimitStore,
+} from './limits.ts';
+import { createMemoryStore } from './memory_store.ts';
 
 export interface RedisStoreOptions extends LimitSettings {
   /** redis:// or rediss://, credentials allowed. */
@@ -89,6 +97,11 @@ const codeOf = (error: unknown) => {
   if (typeof code === 'string') return code;
   return error instanceof Error ? error.constructor.name : 'unknown error';
 };
+
+/** The store at `url` for the gateway, opened with its limits; `failOpen` as in `RedisStoreOptions`. */
+export function redisStore(url: string, failOpen: boolean): OpenLimitStore {
+  return ({ limits, log, onReachable }) => createRedisStore({ ...limits, url, failOpen, log, onReachable });
+}
 
 export function createRedisStore(options: RedisStoreOptions): LimitStore {
   const stepTimeoutMs = options.stepTimeoutMs ?? 1_000;

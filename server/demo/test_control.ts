@@ -44,7 +44,14 @@ import {
   readAsked,
   type Asked,
 } from './demo_service.ts';
-import { jsonAnswer, readBody, send, type Answer, type Handler, type SecretCheck } from '../http/http_helpers.ts';
+import {
+  jsonAnswer,
+  readBody,
+  send,
+  type Answer,
+  type Handler,
+  type SecretCheck,
+} from '../http/http_helpers.ts';
 import type { Fault, RecordedRequest } from '../types.ts';
 
 /** Scripted answers may be large: tests send replies of 10 MB and more through the control API. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app';
 import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
-import { clientAddress, createSpendGuard } from '../counts/limits';
+import { clientAddress, createSpendGuard, type StoreContext } from '../counts/limits';
 import { BodyRefused, strictObject, topLevelNames, writtenBody } from './request_body';
 import { promptOverhead, tokenHold } from './token_hold';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../../test/support';
@@ -712,6 +712,50 @@ describe('gateway mode', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it('counts in the store it is handed, opened with its own limits, and closes that store with itself', async () => {
+    const opened: StoreContext['limits'][] = [];
+    const admitted: [string, number | undefined][] = [];
+    let closed = false;
+    const counted = await startServer({
+      port: 0,
+      log: (line) => accessLog.push(line),
+      gateway: configFor({ ORVANE_RATE_LIMIT_PER_MINUTE: '7', ORVANE_DAILY_TOKEN_BUDGET: '5000' }),
+      counts: ({ limits }) => {
+        opened.push(limits);
+        return {
+          admit: async (client, tokens) => {
+            admitted.push([client, tokens]);
+            return { wait: 9 };
+          },
+          reachable: () => false,
+          close: async () => {
+            closed = true;
+          },
+        };
+      },
+    });
+    try {
+      const refused = await call(counted, 'v1/models');
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('retry-after')).toBe('9');
+      expect(opened).toEqual([
+        { rateLimitPerMinute: 7, dailyTokenBudget: 5000, clientDailyTokenBudget: undefined },
+      ]);
+      expect(admitted).toEqual([['127.0.0.1', undefined]]);
+      expect(await (await call(counted, 'healthz')).json()).toMatchObject({ redis: 'unreachable' });
+      expect(upstream.requests).toHaveLength(0);
+    } finally {
+      await counted.close();
+    }
+    expect(closed).toBe(true);
+  });
+
+  it('will not start to share its counts through Redis unless it is handed the Redis store', async () => {
+    await expect(
+      startServer({ port: 0, log: false, gateway: configFor({ ORVANE_REDIS_URL: 'redis://127.0.0.1:9/' }) }),
+    ).rejects.toThrow('hand it the Redis store');
   });
 
   it('sends no Authorization header and the model as asked when neither key nor alias is set', async () => {

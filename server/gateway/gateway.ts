@@ -22,10 +22,15 @@ import {
   type CorsPolicy,
 } from '../http/http_helpers.ts';
 import { chatRequestFor, completionFromChat } from './chat_bridge.ts';
-import { clientAddress, createRateLimiter, StoreUnavailable, type Admission, type Hold } from '../counts/limits.ts';
-import { createMemoryStore } from '../counts/memory_store.ts';
+import {
+  clientAddress,
+  createRateLimiter,
+  StoreUnavailable,
+  type Admission,
+  type Hold,
+  type OpenLimitStore,
+} from '../counts/limits.ts';
 import { noMetrics, type Metrics } from '../ops/metrics.ts';
-import { createRedisStore } from '../counts/redis_store.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
 import { tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from '../types.ts';
@@ -430,11 +435,13 @@ export interface Gateway {
 }
 
 /**
- * The gateway for `config`; `log` hears what the operator must know about the upstream (never a key, a token or
- * a body).
+ * The gateway for `config`, counting in the store that `openStore` opens (in memory, or shared through Redis: the
+ * caller's choice); `log` hears what the operator must know about the upstream and the store (never a key, a token
+ * or a body).
  */
 export function createGateway(
   config: GatewayConfig,
+  openStore: OpenLimitStore,
   metrics: Metrics = noMetrics,
   log: (line: string) => void = (line) => console.log(line),
 ): Gateway {
@@ -454,16 +461,7 @@ export function createGateway(
     dailyTokenBudget: config.dailyTokenBudget,
     clientDailyTokenBudget: config.clientDailyTokenBudget,
   };
-  const store =
-    config.redisUrl === undefined
-      ? createMemoryStore(limits)
-      : createRedisStore({
-          ...limits,
-          url: config.redisUrl,
-          failOpen: config.redisFailOpen === true,
-          log,
-          onReachable: (reachable) => metrics.storeReachable(reachable),
-        });
+  const store = openStore({ limits, log, onReachable: (reachable) => metrics.storeReachable(reachable) });
   const budgeted = config.dailyTokenBudget !== undefined || config.clientDailyTokenBudget !== undefined;
   // Wrong tokens have a bucket of their own, in this process: guessing stays bounded, and uses up nothing of
   // what the token's holders may spend.
