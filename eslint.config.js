@@ -61,6 +61,75 @@ const productBlocks = [
   { files: ['src/pages/chat/chat_page.tsx'], ...productOnly(...forTests) },
 ];
 
+// ---- Server (server/): its imports run one way ----
+// main.ts (which picks the counting store) over app.ts (the composition root), over the parts (gateway/, demo/,
+// ops/), over the HTTP shell (http/) and the counts (counts/); types.ts is shared by all and imports nothing.
+// Nothing imports main; only main and the tests import app; http/ and counts/ reach none of the parts; no product
+// file imports the tests' helpers (testing/, *.fixtures.ts, test/support). Tests may import what they test.
+const SERVER_TESTS = [
+  'server/**/*.test.ts',
+  'server/**/*.fixtures.ts',
+  'server/testing/**',
+  // Re-exports of testing/ for the app's tests, until those import it from there.
+  'server/control_client.ts',
+  'server/in_process.ts',
+];
+const serverImports = (...patterns) => ({ rules: { 'no-restricted-imports': ['error', { patterns }] } });
+const serverNoMain = {
+  regex: '^(\\./|(\\.\\./)+)main(\\.ts)?$',
+  message: 'Nothing imports main.ts: it starts the server.',
+};
+const serverNoApp = {
+  regex: '^(\\.\\./)+app(\\.ts)?$',
+  message: 'Only main.ts and the tests import app.ts, the composition root.',
+};
+const serverNoTestHelpers = [
+  {
+    regex: '(^|/)testing/',
+    message: "The server's test helpers are for tests; product files do not import them.",
+  },
+  { regex: '\\.fixtures(\\.ts)?$', message: 'Fixtures are for tests; product files do not import them.' },
+  {
+    regex: '(^|/)test/support(\\.ts)?$',
+    message: 'Test support is for tests; product files do not import it.',
+  },
+];
+const serverBlocks = [
+  { files: ['server/**/*.ts'], ...serverImports(serverNoMain) },
+  { files: ['server/*.ts'], ignores: SERVER_TESTS, ...serverImports(serverNoMain, ...serverNoTestHelpers) },
+  {
+    files: ['server/{gateway,demo,ops}/**/*.ts'],
+    ignores: SERVER_TESTS,
+    ...serverImports(serverNoMain, serverNoApp, ...serverNoTestHelpers),
+  },
+  {
+    files: ['server/http/**/*.ts'],
+    ignores: SERVER_TESTS,
+    ...serverImports({
+      regex: '^\\.\\./(?!types(\\.ts)?$)',
+      message:
+        'The HTTP shell imports only its own files and the shared types, nothing of the server above it.',
+    }),
+  },
+  {
+    files: ['server/counts/**/*.ts'],
+    ignores: SERVER_TESTS,
+    ...serverImports({
+      regex: '^\\.\\./',
+      message:
+        'The counts import nothing of the rest of the server: the gateway is handed its store by the caller.',
+    }),
+  },
+  {
+    files: ['server/types.ts'],
+    ...serverImports({
+      regex: '.',
+      message: "The shared types import nothing, so the app's tests read them without Node.",
+    }),
+  },
+];
+// ---- end of the server's block ----
+
 export default tseslint.config(
   {
     ignores: [
@@ -91,6 +160,7 @@ export default tseslint.config(
   },
   ...layerBlocks,
   ...productBlocks,
+  ...serverBlocks,
   {
     files: [
       'server/**/*.ts',
