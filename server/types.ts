@@ -37,8 +37,13 @@ export interface GatewayConfig {
   upstreamKey: string | undefined;
   /** The token that the app sends as its bearer key; never sent upstream. */
   appToken: string;
-  /** Replaces the "model" member of each completion request, when set. */
-  upstreamModel: string | undefined;
+  /** The model every completion request is sent with, whatever the client asked for. */
+  upstreamModel: string;
+  /**
+   * Tokens held per prompt beyond its bytes, for what the upstream wraps around it (a start token, a chat
+   * template); default `promptOverhead` (token_hold.ts).
+   */
+  promptWrapTokens?: number;
   /**
    * The upstream's API: "completions" passes the app's completion requests on as they are, "chat" sends each as a
    * chat-completions request and answers in the completion shape (chat_bridge.ts). Default "completions".

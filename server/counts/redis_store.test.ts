@@ -59,6 +59,7 @@ function gateways(count: number, env: Record<string, string>): Promise<ServerPro
           ORVANE_UPSTREAM_KEY: upstreamKey,
           ORVANE_APP_TOKEN: appToken,
           ORVANE_REDIS_URL: redis.url,
+          ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
           ...env,
         },
         compiled.entry,

@@ -256,6 +256,8 @@ describe('the chat bridge and the spend guard', () => {
       ORVANE_UPSTREAM_URL: upstream.url,
       ORVANE_APP_TOKEN: appToken,
       ORVANE_UPSTREAM_API: 'chat',
+      ORVANE_UPSTREAM_MODEL: 'gpt-4o-mini',
+      ORVANE_PROMPT_WRAP_TOKENS: '16',
       ORVANE_RATE_LIMIT_PER_MINUTE: '0',
       ORVANE_DAILY_TOKEN_BUDGET: '300',
     });

@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../app';
 import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
 import { clientAddress, createSpendGuard, type StoreContext } from '../counts/limits';
 import { BodyRefused, strictObject, topLevelNames, writtenBody } from './request_body';
-import { promptOverhead, tokenHold } from './token_hold';
+import { completionMembers, promptOverhead, tokenHold } from './token_hold';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../../test/support';
 import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from '../testing/gateway.fixtures';
 import { spawnServerMain } from '../testing/process.fixtures';
@@ -29,6 +29,7 @@ function configFor(env: Record<string, string>): GatewayConfig {
     ORVANE_UPSTREAM_KEY: upstreamKey,
     ORVANE_APP_TOKEN: appToken,
     ORVANE_UPSTREAM_URL: upstream.url,
+    ORVANE_UPSTREAM_MODEL: alias,
     ...env,
   });
   if (config === undefined) throw new Error('no gateway config');
@@ -131,6 +132,7 @@ describe('gatewayConfigFrom', () => {
   const base = {
     ORVANE_UPSTREAM_URL: 'https://api.openai.com/v1',
     ORVANE_APP_TOKEN: 'an-app-token-for-tests',
+    ORVANE_UPSTREAM_MODEL: alias,
   };
 
   it('is undefined without ORVANE_UPSTREAM_URL, whatever else is set', () => {
@@ -138,11 +140,12 @@ describe('gatewayConfigFrom', () => {
   });
 
   it('fills in the defaults and ends the URL with a slash', () => {
-    expect(gatewayConfigFrom({ ...base, ORVANE_UPSTREAM_KEY: '', ORVANE_UPSTREAM_MODEL: '' })).toEqual({
+    expect(gatewayConfigFrom({ ...base, ORVANE_UPSTREAM_KEY: '', ORVANE_PROMPT_WRAP_TOKENS: '' })).toEqual({
       upstreamUrl: 'https://api.openai.com/v1/',
       upstreamKey: undefined,
       appToken: 'an-app-token-for-tests',
-      upstreamModel: undefined,
+      upstreamModel: alias,
+      promptWrapTokens: promptOverhead,
       upstreamApi: 'completions',
       maxBodyBytes: 65536,
       upstreamTimeoutMs: 120_000,
@@ -165,6 +168,7 @@ describe('gatewayConfigFrom', () => {
         ORVANE_APP_TOKEN: 'a-token-for-the-app',
         ORVANE_UPSTREAM_KEY: 'key',
         ORVANE_UPSTREAM_MODEL: 'llama3.2',
+        ORVANE_PROMPT_WRAP_TOKENS: '40',
         ORVANE_UPSTREAM_API: 'chat',
         ORVANE_MAX_BODY_BYTES: '4096',
         ORVANE_UPSTREAM_TIMEOUT_MS: '5000',
@@ -183,6 +187,7 @@ describe('gatewayConfigFrom', () => {
       upstreamKey: 'key',
       appToken: 'a-token-for-the-app',
       upstreamModel: 'llama3.2',
+      promptWrapTokens: 40,
       upstreamApi: 'chat',
       maxBodyBytes: 4096,
       upstreamTimeoutMs: 5000,
@@ -200,6 +205,18 @@ describe('gatewayConfigFrom', () => {
 
   it.each([
     { case: 'no app token', env: { ORVANE_APP_TOKEN: '' }, message: /needs ORVANE_APP_TOKEN/ },
+    // The client's own model would go upstream: with a leaked token, the dearest one the key reaches.
+    { case: 'no model', env: { ORVANE_UPSTREAM_MODEL: '' }, message: /needs ORVANE_UPSTREAM_MODEL/ },
+    {
+      case: 'a model with a trailing newline',
+      env: { ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct\n' },
+      message: /ORVANE_UPSTREAM_MODEL must be printable ASCII without white space/,
+    },
+    {
+      case: 'a wrapping allowance out of range',
+      env: { ORVANE_PROMPT_WRAP_TOKENS: '1000000' },
+      message: /ORVANE_PROMPT_WRAP_TOKENS must be a whole number from 0 to 100000/,
+    },
     { case: 'a URL that is none', env: { ORVANE_UPSTREAM_URL: 'api.openai.com' }, message: /http or https/ },
     {
       case: 'another scheme',
@@ -264,7 +281,7 @@ describe('the strict reading of a completion request', () => {
     { case: 'an escaped "model" repeated', body: '{"model":"a","mo\\u0064el":"b"}' },
     { case: 'an escaped "Model"', body: '{"\\u004dodel":"b"}' },
   ])('refuses $case', ({ body }) => {
-    expect(() => strictObject(Buffer.from(body))).toThrow();
+    expect(() => strictObject(Buffer.from(body), completionMembers)).toThrow();
   });
 
   it('refuses bytes that are not valid UTF-8', () => {
@@ -273,7 +290,7 @@ describe('the strict reading of a completion request', () => {
       Buffer.from([0xc3, 0x28]),
       Buffer.from('"}'),
     ]);
-    expect(() => strictObject(body)).toThrow(/UTF-8/);
+    expect(() => strictObject(body, completionMembers)).toThrow(/UTF-8/);
   });
 
   it.each([
@@ -284,8 +301,8 @@ describe('the strict reading of a completion request', () => {
     },
     {
       case: 'leaves nested members and look-alike text alone',
-      body: '{"meta":{"Model":"x","list":[{"model":1}]},"prompt":"\\"MODEL\\": \\"y\\"","model":"z"}',
-      written: `{"meta":{"Model":"x","list":[{"model":1}]},"prompt":"\\"MODEL\\": \\"y\\"","model":"${alias}"}`,
+      body: '{"logit_bias":{"Model":1,"model":2},"prompt":"\\"MODEL\\": \\"y\\"","model":"z"}',
+      written: `{"logit_bias":{"Model":1,"model":2},"prompt":"\\"MODEL\\": \\"y\\"","model":"${alias}"}`,
     },
     {
       case: 'adds the model to a body without one',
@@ -295,35 +312,66 @@ describe('the strict reading of a completion request', () => {
     { case: 'knows an escaped key', body: '{"mo\\u0064el":"a"}', written: `{"model":"${alias}"}` },
     { case: 'takes an empty object', body: ' {} ', written: `{"model":"${alias}"}` },
   ])('$case', ({ body, written }) => {
-    const text = writtenBody(strictObject(Buffer.from(body)), alias).toString('utf8');
+    const text = writtenBody(strictObject(Buffer.from(body), completionMembers), alias).toString('utf8');
     expect(text).toBe(written);
     expect(Object.keys(JSON.parse(text) as object).filter((name) => /^model$/i.test(name))).toEqual([
       'model',
     ]);
   });
 
-  // A body that cannot name "model" twice or miscased skips reading its member names: the verdict is the same.
+  // Go's decoder (Ollama's) matches member names in any letter case and takes the last match; llama.cpp reads
+  // members of its own: each of these would have the upstream read a number other than the one held for.
   it.each([
-    '{"model":"a","prompt":"p"}',
-    '{"prompt":"model"}',
-    '{"xmodel":1,"prompt":"MODEL"}',
-    '{"prompt":"MODEL","model":"a"}',
-    '{"Model":"a"}',
-    '{"model":"a","model":"b"}',
-    '{"prompt":"model","MODEL":"x"}',
-    '{"modelx":"a","Model":"b"}',
-    '{"mo\\u0064el":"a","model":"b"}',
-    '{"m\u00f6del":"a","model":"b"}',
-  ])('decides %s as a full reading of its member names does', (body) => {
-    const models = topLevelNames(body).filter((name) => name.toLowerCase() === 'model');
-    const refused = models.length > 1 || (models.length === 1 && models[0] !== 'model');
-    const read = () => strictObject(Buffer.from(body));
-    if (refused) expect(read).toThrow(BodyRefused);
-    else expect(read()).toEqual(JSON.parse(body));
+    {
+      case: 'MAX_TOKENS beside max_tokens',
+      body: '{"prompt":"p","max_tokens":1,"MAX_TOKENS":4000}',
+      name: 'MAX_TOKENS',
+    },
+    { case: 'Prompt beside prompt', body: '{"prompt":"p","max_tokens":1,"Prompt":"long"}', name: 'Prompt' },
+    {
+      case: 'max_Tokens with a Kelvin sign',
+      body: '{"prompt":"p","max_to\u212aens":4000}',
+      name: 'max_to\u212aens',
+    },
+    {
+      case: "llama.cpp's n_predict",
+      body: '{"prompt":"p","max_tokens":1,"n_predict":-1}',
+      name: 'n_predict',
+    },
+    { case: 'a member nobody knows', body: '{"prompt":"p","meta":{}}', name: 'meta' },
+    {
+      case: 'a repeated max_tokens',
+      body: '{"max_tokens":1,"prompt":"p","max_tokens":4000}',
+      name: 'max_tokens',
+    },
+    { case: 'an escaped repeat', body: '{"max_tokens":1,"max\\u005ftokens":4000}', name: 'max_tokens' },
+    {
+      case: 'a repeated prompt after a long one',
+      body: `{"prompt":"${'a\\"'.repeat(50)}","prompt":"b"}`,
+      name: 'prompt',
+    },
+  ])('refuses $case, naming "$name"', ({ body, name }) => {
+    const read = () => strictObject(Buffer.from(body), completionMembers);
+    expect(read).toThrow(BodyRefused);
+    expect(read).toThrow(`"${name}"`);
+  });
+
+  it.each([
+    '{"model":"a","prompt":"p","max_tokens":5}',
+    '{"prompt":"\\"MAX_TOKENS\\": 4000, \\"n_predict\\": -1"}',
+    '{"logit_bias":{"Model":1,"max_tokens":2},"prompt":"p","stop":["model","MODEL"]}',
+    '{"mo\\u0064el":"a","prompt":"\\\\"}',
+    ' { } ',
+  ])('takes %s, whose top-level names are all known and each there once', (body) => {
+    expect(topLevelNames(body).every((name) => completionMembers.has(name))).toBe(true);
+    expect(strictObject(Buffer.from(body), completionMembers)).toEqual(JSON.parse(body));
   });
 
   it('writes a model name that needs escaping as a JSON string', () => {
-    const written = writtenBody(strictObject(Buffer.from('{"model":"a","prompt":"b"}')), 'odd "name"\n');
+    const written = writtenBody(
+      strictObject(Buffer.from('{"model":"a","prompt":"b"}'), completionMembers),
+      'odd "name"\n',
+    );
     expect(JSON.parse(written.toString('utf8'))).toEqual({ model: 'odd "name"\n', prompt: 'b' });
   });
 });
@@ -333,7 +381,8 @@ describe('tokenHold', () => {
   it.each([
     { request: {}, tokens: o + 16 },
     { request: { prompt: 'Hello', max_tokens: 200 }, tokens: 5 + o + 200 },
-    { request: { prompt: 'Hello', max_tokens: 0 }, tokens: 5 + o },
+    // 0 goes upstream as 1, which every upstream reads as 1 (some read 0 as no limit at all).
+    { request: { prompt: 'Hello', max_tokens: 0 }, tokens: 5 + o + 1 },
     { request: { prompt: 'é€😀', max_tokens: 1 }, tokens: 2 + 3 + 4 + o + 1 },
     { request: { prompt: 'ab', max_tokens: 10, n: 3 }, tokens: 2 + o + 30 },
     { request: { prompt: 'ab', max_tokens: 10, n: 2, best_of: 5 }, tokens: 2 + o + 50 },
@@ -354,6 +403,13 @@ describe('tokenHold', () => {
     expect(tokenHold(asked).request).toBe(asked);
   });
 
+  it('sends a max_tokens of 0 as 1, and holds for 1 per choice, with the wrapping allowance it is given', () => {
+    expect(tokenHold({ prompt: 'ab', max_tokens: 0, n: 3 }, 40)).toEqual({
+      tokens: 2 + 40 + 3,
+      request: { prompt: 'ab', max_tokens: 1, n: 3 },
+    });
+  });
+
   it.each([
     { request: { max_tokens: '100000' }, name: 'max_tokens' },
     { request: { max_tokens: 1.5 }, name: 'max_tokens' },
@@ -369,6 +425,14 @@ describe('tokenHold', () => {
     { request: { prompt: ['a', 1] }, name: 'prompt' },
     { request: { prompt: [[1, 'x']] }, name: 'prompt' },
     { request: { prompt: 12 }, name: 'prompt' },
+    { request: { prompt: 'p', suffix: ['a', 'b'] }, name: 'suffix' },
+    { request: { prompt: 'p', stream: 'yes' }, name: 'stream' },
+    { request: { prompt: 'p', echo: 1 }, name: 'echo' },
+    { request: { prompt: 'p', logprobs: 100 }, name: 'logprobs' },
+    { request: { prompt: 'p', stop: ['a', 'b', 'c', 'd', 'e'] }, name: 'stop' },
+    { request: { prompt: 'p', logit_bias: { '50256': 'x' } }, name: 'logit_bias' },
+    { request: { prompt: 'p', temperature: '0' }, name: 'temperature' },
+    { request: { prompt: 'p', seed: 1.5 }, name: 'seed' },
   ])('refuses $request, naming "$name"', ({ request, name }) => {
     expect(() => tokenHold(request)).toThrow(BodyRefused);
     expect(() => tokenHold(request)).toThrow(`"${name}"`);
@@ -758,17 +822,18 @@ describe('gateway mode', () => {
     ).rejects.toThrow('hand it the Redis store');
   });
 
-  it('sends no Authorization header and the model as asked when neither key nor alias is set', async () => {
+  // The model as asked no longer goes upstream: gateway mode needs ORVANE_UPSTREAM_MODEL (see gatewayConfigFrom).
+  it("sends no Authorization header without a key, and the server's model whatever the client asked", async () => {
     const plain = await startServer({
       port: 0,
       log: (line) => accessLog.push(line),
-      gateway: { ...configFor({}), upstreamKey: undefined },
+      gateway: { ...configFor({ ORVANE_UPSTREAM_MODEL: 'llama3.2' }), upstreamKey: undefined },
     });
     try {
-      const body = '{"model":"llama3.2","prompt":"Hi","temperature":0.7,"max_tokens":16}';
+      const body = '{"model":"gpt-4-32k","prompt":"Hi","temperature":0.7,"max_tokens":16}';
       expect((await call(plain, 'v1/completions', { method: 'POST', body })).status).toBe(200);
       expect(upstream.requests[0]?.headers.authorization).toBeUndefined();
-      expect(upstream.requests[0]?.body.toString('utf8')).toBe(body);
+      expect(upstream.requests[0]?.body.toString('utf8')).toBe(body.replace('gpt-4-32k', 'llama3.2'));
     } finally {
       await plain.close();
     }
@@ -838,6 +903,7 @@ describe('the daily token budgets', () => {
     budgeted = await startGateway({
       ORVANE_DAILY_TOKEN_BUDGET: '130',
       ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '120',
+      ORVANE_PROMPT_WRAP_TOKENS: '16',
     });
   });
 
@@ -851,7 +917,7 @@ describe('the daily token budgets', () => {
       localAddress,
     });
 
-  // Each request holds its max_tokens plus its prompt's bound ("p": 1 + promptOverhead = 17).
+  // Each request holds its max_tokens plus its prompt's bound ("p": 1 + a wrapping allowance of 16 = 17).
   it("hold max_tokens and the prompt, take the upstream's usage instead when it comes, and refuse with 429 once spent", async () => {
     // The stand-in reports 5 tokens used for each completion.
     expect((await ask(50, '127.0.0.1')).status).toBe(200);
@@ -986,6 +1052,7 @@ describe('main.ts in gateway mode', () => {
         ORVANE_UPSTREAM_URL: upstream.url,
         ORVANE_UPSTREAM_KEY: upstreamKey,
         ORVANE_APP_TOKEN: appToken,
+        ORVANE_UPSTREAM_MODEL: alias,
         ORVANE_TEST_CONTROL: '1',
       },
       async (url) => {

@@ -32,7 +32,7 @@ import {
 } from '../counts/limits.ts';
 import { noMetrics, type Metrics } from '../ops/metrics.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
-import { tokenHold } from './token_hold.ts';
+import { completionMembers, promptOverhead, tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from '../types.ts';
 import { passedHeaders, scrubbing, type Scrubber } from './upstream_answer.ts';
 
@@ -463,6 +463,7 @@ export function createGateway(
   };
   const store = openStore({ limits, log, onReachable: (reachable) => metrics.storeReachable(reachable) });
   const budgeted = config.dailyTokenBudget !== undefined || config.clientDailyTokenBudget !== undefined;
+  const wrap = config.promptWrapTokens ?? promptOverhead;
   // Wrong tokens have a bucket of their own, in this process: guessing stays bounded, and uses up nothing of
   // what the token's holders may spend.
   const guesses = createRateLimiter(config.rateLimitPerMinute);
@@ -615,13 +616,13 @@ export function createGateway(
     if (method === 'GET')
       return forward(request, response, pathname, endpoint.upstreamPath, undefined, undefined);
 
-    // Always read strictly: what goes upstream is the body the gateway wrote from what it checked, so the
-    // upstream's own reader cannot take a number other than the one that was held for.
+    // Always read strictly: what goes upstream is the body the gateway wrote from what it checked, with only the
+    // members it understands, so the upstream's own reader cannot take a number other than the one held for.
     const bridged = config.upstreamApi === 'chat';
     let asked: ReturnType<typeof tokenHold>;
     let outgoing: Record<string, unknown>;
     try {
-      asked = tokenHold(strictObject(received));
+      asked = tokenHold(strictObject(received, completionMembers), wrap);
       outgoing = bridged ? chatRequestFor(asked.request) : asked.request;
     } catch (error) {
       if (!(error instanceof BodyRefused)) throw error;

@@ -1,5 +1,6 @@
 /** Reading gateway mode's settings from the environment (see main.ts and the gateway settings table in docs/server.md). */
 import { isRedisUrl } from '../counts/redis_store.ts';
+import { promptOverhead } from './token_hold.ts';
 import type { GatewayConfig } from '../types.ts';
 
 export const gatewayDefaults = {
@@ -18,6 +19,7 @@ export const gatewayOnlySettings = [
   'ORVANE_UPSTREAM_KEY',
   'ORVANE_APP_TOKEN',
   'ORVANE_UPSTREAM_MODEL',
+  'ORVANE_PROMPT_WRAP_TOKENS',
   'ORVANE_UPSTREAM_API',
   'ORVANE_MAX_BODY_BYTES',
   'ORVANE_UPSTREAM_TIMEOUT_MS',
@@ -127,6 +129,20 @@ export function gatewayConfigFrom(env: Record<string, string | undefined>): Gate
       `ORVANE_UPSTREAM_API must be "completions" (the upstream's /completions) or "chat" (its /chat/completions), not "${api}"`,
     );
   }
+  const model = given('ORVANE_UPSTREAM_MODEL');
+  // The client's own model is never sent on: with a leaked app token it could be the dearest one the key reaches.
+  if (model === undefined) {
+    throw new Error(
+      'Gateway mode (ORVANE_UPSTREAM_URL is set) needs ORVANE_UPSTREAM_MODEL: the model every completion is sent ' +
+        'with, whatever the app asks for (such as gpt-3.5-turbo-instruct, or llama3.2 for a local Ollama)',
+    );
+  }
+  if (!/^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(model)) {
+    throw new Error(
+      'ORVANE_UPSTREAM_MODEL must be printable ASCII without white space at either end or control characters ' +
+        '(a trailing newline from an environment file, say)',
+    );
+  }
   const origins = given('ORVANE_ALLOWED_ORIGINS');
   const redisUrl = given('ORVANE_REDIS_URL');
   // The URL may hold a password: the message never quotes it.
@@ -143,7 +159,8 @@ export function gatewayConfigFrom(env: Record<string, string | undefined>): Gate
     upstreamUrl: url.href.endsWith('/') ? url.href : `${url.href}/`,
     upstreamKey,
     appToken,
-    upstreamModel: given('ORVANE_UPSTREAM_MODEL'),
+    upstreamModel: model,
+    promptWrapTokens: whole('ORVANE_PROMPT_WRAP_TOKENS', 0, 100_000) ?? promptOverhead,
     upstreamApi: api,
     maxBodyBytes:
       whole('ORVANE_MAX_BODY_BYTES', bodyLimitRange.least, bodyLimitRange.most) ??

@@ -13,6 +13,7 @@ const gateway = {
   ORVANE_UPSTREAM_URL: 'http://127.0.0.1:9/v1',
   ORVANE_UPSTREAM_KEY: upstreamKey,
   ORVANE_APP_TOKEN: appToken,
+  ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
 };
 
 /** Runs the server with `env` until it exits or prints that it runs (then it is stopped). */
