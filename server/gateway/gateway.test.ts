@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
+import { createGateway, createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
 import { clientAddress, createSpendGuard, type StoreContext } from '../counts/limits';
 import { BodyRefused, strictObject, topLevelNames, writtenBody } from './request_body';
 import { completionMembers, promptOverhead, tokenHold } from './token_hold';
@@ -816,6 +816,50 @@ describe('gateway mode', () => {
     expect(closed).toBe(true);
   });
 
+  it.each([
+    { case: 'in memory', reachable: undefined, failOpen: false, keeps: undefined, ready: undefined },
+    { case: 'Redis reachable and fit', reachable: true, failOpen: false, keeps: undefined, ready: undefined },
+    {
+      case: 'Redis out of reach',
+      reachable: false,
+      failOpen: false,
+      keeps: undefined,
+      ready: 'Redis cannot be reached',
+    },
+    {
+      case: 'Redis out of reach, failing open',
+      reachable: false,
+      failOpen: true,
+      keeps: undefined,
+      ready: undefined,
+    },
+    {
+      case: 'an evicting Redis',
+      reachable: true,
+      failOpen: true,
+      keeps: 'it may evict',
+      ready: 'it may evict',
+    },
+  ])(
+    'says through its readiness hook whether it can serve: $case',
+    ({ reachable, failOpen, keeps, ready }) => {
+      const counted = createGateway(
+        configFor({
+          ORVANE_REDIS_URL: 'redis://127.0.0.1:9/',
+          ...(failOpen ? { ORVANE_REDIS_FAIL_OPEN: '1' } : {}),
+        }),
+        () => ({
+          admit: async () => ({ hold: undefined }),
+          reachable: () => reachable,
+          readiness: () => keeps,
+          close: async () => {},
+        }),
+      );
+      expect(counted.readiness()).toBe(ready);
+      return counted.close();
+    },
+  );
+
   it('will not start to share its counts through Redis unless it is handed the Redis store', async () => {
     await expect(
       startServer({ port: 0, log: false, gateway: configFor({ ORVANE_REDIS_URL: 'redis://127.0.0.1:9/' }) }),
@@ -862,9 +906,10 @@ describe('createSpendGuard', () => {
     if ('settle' in first) first.settle(5);
     expect('settle' in guard.reserve('a', 55)).toBe(true);
     // a has 60 of 60 now; b may still spend, up to what is left of the whole.
-    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 23 * 3600 });
+    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 23 * 3600, budget: 'client' });
     expect('settle' in guard.reserve('b', 40)).toBe(true);
-    expect(guard.reserve('c', 1)).toEqual({ retryAfter: 23 * 3600 });
+    expect(guard.reserve('c', 1)).toEqual({ retryAfter: 23 * 3600, budget: 'all' });
+    expect(guard.figures()).toEqual({ spent: 100, clientsOverBudget: 1 });
     now = 11 * day;
     expect('settle' in guard.reserve('a', 60)).toBe(true);
   });
@@ -872,7 +917,7 @@ describe('createSpendGuard', () => {
   it('gives a released hold back whole, and settles each hold once only', () => {
     const guard = createSpendGuard(100, undefined, () => 1000);
     const first = guard.reserve('a', 100);
-    expect(guard.reserve('b', 1)).toEqual({ retryAfter: expect.any(Number) });
+    expect(guard.reserve('b', 1)).toEqual({ retryAfter: expect.any(Number), budget: 'all' });
     if (!('release' in first)) throw new Error('no hold');
     first.release();
     const second = guard.reserve('b', 100);
@@ -881,7 +926,7 @@ describe('createSpendGuard', () => {
     // A second settle, or a release after it, would give the 10 used back as well.
     second.settle(10);
     second.release();
-    expect(guard.reserve('c', 91)).toEqual({ retryAfter: expect.any(Number) });
+    expect(guard.reserve('c', 91)).toEqual({ retryAfter: expect.any(Number), budget: 'all' });
     expect('settle' in guard.reserve('c', 90)).toBe(true);
   });
 
@@ -892,7 +937,15 @@ describe('createSpendGuard', () => {
     now = 5 * day;
     if ('settle' in late) late.settle(0);
     expect('settle' in guard.reserve('a', 10)).toBe(true);
-    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 86_400 });
+    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 86_400, budget: 'client' });
+  });
+
+  it('charges a fractional usage at its next whole number', () => {
+    const guard = createSpendGuard(100, undefined, () => 0);
+    const hold = guard.reserve('a', 50);
+    if (!('settle' in hold)) throw new Error('no hold');
+    hold.settle(2.25);
+    expect(guard.figures()).toEqual({ spent: 3, clientsOverBudget: undefined });
   });
 });
 

@@ -428,8 +428,15 @@ export interface Gateway {
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
   /** The CORS headers that the gateway's answers carry for this request's origin. */
   cors(request: IncomingMessage): Record<string, string>;
-  /** What /healthz adds: whether the shared counters (Redis) can be reached, when there are any. */
+  /** What /healthz and /readyz add: whether the shared counters (Redis) can be reached, when there are any. */
   health(): Record<string, string>;
+  /**
+   * Why the gateway cannot serve now, for GET /readyz (503 with this reason); undefined when it can. Failing
+   * closed, a Redis out of reach means every counted request gets 503; failing open, the gateway still serves. A
+   * Redis that cannot keep a day's counts (it may evict them, or lose them at a restart, or it runs as a cluster)
+   * makes the gateway not ready either way: its budgets would not hold.
+   */
+  readiness(): string | undefined;
   /** Drops the kept-alive upstream connections, the Redis connection and the rate limiter's sweeps. */
   close(): Promise<void>;
 }
@@ -461,7 +468,12 @@ export function createGateway(
     dailyTokenBudget: config.dailyTokenBudget,
     clientDailyTokenBudget: config.clientDailyTokenBudget,
   };
-  const store = openStore({ limits, log, onReachable: (reachable) => metrics.storeReachable(reachable) });
+  const store = openStore({
+    limits,
+    log,
+    onReachable: (reachable) => metrics.storeReachable(reachable),
+    onError: (kind) => metrics.redisError(kind),
+  });
   const budgeted = config.dailyTokenBudget !== undefined || config.clientDailyTokenBudget !== undefined;
   const wrap = config.promptWrapTokens ?? promptOverhead;
   // Wrong tokens have a bucket of their own, in this process: guessing stays bounded, and uses up nothing of
@@ -663,6 +675,10 @@ export function createGateway(
     health(): Record<string, string> {
       const reachable = store.reachable();
       return reachable === undefined ? {} : { redis: reachable ? 'reachable' : 'unreachable' };
+    },
+    readiness(): string | undefined {
+      if (store.reachable() === false && config.redisFailOpen !== true) return 'Redis cannot be reached';
+      return store.readiness?.();
     },
     async close() {
       clearInterval(sweeper);

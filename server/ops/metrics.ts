@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { redisErrorKinds } from '../counts/redis_faults.ts';
 import { bearerOf, secretCheck, send, textAnswer } from '../http/http_helpers.ts';
 
 export interface Metrics {
@@ -18,6 +19,8 @@ export interface Metrics {
   tokens(kind: 'asked' | 'used', count: number): void;
   /** Whether the counters shared through Redis can be reached, at every change. */
   storeReachable(reachable: boolean): void;
+  /** One error of the Redis that the counters are shared through, by kind ("timeout", "oom", ...). */
+  redisError(kind: string): void;
 }
 
 export function createMetrics(): Metrics & { registry: Registry } {
@@ -47,8 +50,20 @@ export function createMetrics(): Metrics & { registry: Registry } {
     labelNames: ['kind'],
     registers: [registry],
   });
-  // Only a gateway with Redis has this figure; without one it would read as "Redis is down".
+  // Only a gateway with Redis has these figures; without one they would read as "Redis is down".
   let redisUp: Gauge | undefined;
+  let redisErrors: Counter | undefined;
+  const redisErrorsCounter = () => {
+    if (redisErrors !== undefined) return redisErrors;
+    const counter = new Counter({
+      name: 'orvane_redis_errors_total',
+      help: 'Errors of the Redis that the gateways share their counters through, by kind.',
+      labelNames: ['kind'],
+      registers: [registry],
+    });
+    for (const kind of redisErrorKinds) counter.inc({ kind }, 0);
+    return (redisErrors = counter);
+  };
   return {
     registry,
     request: (endpoint, status) => requests.inc({ endpoint, status: String(status) }),
@@ -64,7 +79,9 @@ export function createMetrics(): Metrics & { registry: Registry } {
         registers: [registry],
       });
       redisUp.set(reachable ? 1 : 0);
+      redisErrorsCounter();
     },
+    redisError: (kind) => redisErrorsCounter().inc({ kind }),
   };
 }
 
@@ -91,4 +108,5 @@ export const noMetrics: Metrics = {
   refusal: () => {},
   tokens: () => {},
   storeReachable: () => {},
+  redisError: () => {},
 };
