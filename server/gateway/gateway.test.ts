@@ -104,7 +104,12 @@ function rawRequest(
   server: RunningServer,
   endpoint: string,
   options: { method?: string; headers?: OutgoingHttpHeaders; chunks?: string[]; localAddress?: string },
-): Promise<{ status: number; body: string; retryAfter: string | undefined }> {
+): Promise<{
+  status: number;
+  body: string;
+  retryAfter: string | undefined;
+  shouldRetry: string | undefined;
+}> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
       new URL(endpoint, server.url),
@@ -117,6 +122,7 @@ function rawRequest(
             status: response.statusCode ?? 0,
             body: Buffer.concat(chunks).toString('utf8'),
             retryAfter: response.headers['retry-after'],
+            shouldRetry: response.headers['x-should-retry'] as string | undefined,
           }),
         );
         response.on('error', reject);
@@ -977,14 +983,26 @@ describe('the daily token budgets', () => {
     expect((await ask(50, '127.0.0.1')).status).toBe(200);
     const refused = await ask(100, '127.0.0.1');
     expect(refused.status).toBe(429);
+    // The vendor's quota shape, which clients do not retry; which budget it is, and when it starts again.
     expect(JSON.parse(refused.body)).toMatchObject({
-      error: { type: 'tokens', code: 'rate_limit_exceeded', param: null },
+      error: {
+        type: 'insufficient_quota',
+        code: 'insufficient_quota',
+        param: null,
+        message: expect.stringMatching(
+          /^The daily token budget of this client is spent\. It starts again at midnight UTC, in \d+ h \d+ min\.$/,
+        ),
+      },
     });
-    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
-    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(86_400);
+    expect(refused.shouldRetry).toBe('false');
+    expect(refused.retryAfter).toBeUndefined();
     // Another address has its own budget, within what is left of the whole day's.
     expect((await ask(100, '127.0.0.2')).status).toBe(200);
-    expect((await ask(100, '127.0.0.3')).status).toBe(429);
+    const spent = await ask(100, '127.0.0.3');
+    expect(spent.status).toBe(429);
+    expect(JSON.parse(spent.body).error.message).toMatch(
+      /^This gateway's daily token budget for all its clients is spent\./,
+    );
     expect(upstream.requests).toHaveLength(3);
   });
 

@@ -29,6 +29,7 @@ import {
   type Admission,
   type Hold,
   type OpenLimitStore,
+  type SpentBudget,
 } from '../counts/limits.ts';
 import { noMetrics, type Metrics } from '../ops/metrics.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
@@ -94,6 +95,30 @@ function usedTokens(body: Buffer): number | undefined {
  * large answer, a cut-off one, a client that went away).
  */
 type Outcome = { used: number } | 'free' | 'unknown';
+
+/**
+ * The answer for a spent daily budget, in the vendor's quota shape: 429 with `insufficient_quota`, which clients
+ * treat as final, and `x-should-retry: false`, which the official SDKs obey; no Retry-After, which some clients
+ * would wait for until midnight. The per-minute limit's 429 (`rate_limit_exceeded`, with Retry-After) is the one
+ * to try again.
+ */
+function budgetSpent(budget: SpentBudget, seconds: number): Answer {
+  const whose =
+    budget === 'client'
+      ? 'The daily token budget of this client is spent'
+      : "This gateway's daily token budget for all its clients is spent";
+  const left = Math.ceil(seconds / 60);
+  const hours = Math.floor(left / 60);
+  const minutes = left % 60;
+  return vendorError(
+    429,
+    `${whose}. It starts again at midnight UTC, in ${hours} h ${minutes} min.`,
+    'insufficient_quota',
+    'insufficient_quota',
+    null,
+    { 'x-should-retry': 'false' },
+  );
+}
 
 const unavailable = () =>
   vendorError(
@@ -568,15 +593,8 @@ export function createGateway(
       refuse(
         response,
         request,
-        'budget',
-        vendorError(
-          429,
-          `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
-          'tokens',
-          'rate_limit_exceeded',
-          null,
-          { 'Retry-After': String(admission.retryAfter) },
-        ),
+        admission.budget === 'client' ? 'client_budget' : 'budget',
+        budgetSpent(admission.budget, admission.retryAfter),
       );
       return undefined;
     }

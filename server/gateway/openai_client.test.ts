@@ -190,3 +190,63 @@ describe.each([
     expect((refusal as InstanceType<typeof OpenAI.AuthenticationError>).code).toBe('invalid_api_key');
   });
 });
+
+describe('the official openai client against the gateway refusing', () => {
+  let upstream: Upstream;
+
+  beforeAll(async () => {
+    upstream = await startUpstream();
+  });
+
+  afterAll(() => upstream.close());
+
+  /** A gateway with `env`, the access lines it writes, and an openai client that retries up to twice. */
+  async function gatewayWith(env: Record<string, string>) {
+    const appToken = fakeAppToken();
+    const logLines: string[] = [];
+    const server = await startServer({
+      port: 0,
+      log: (line) => logLines.push(line),
+      gateway: gatewayConfigFrom({
+        ORVANE_UPSTREAM_URL: upstream.url,
+        ORVANE_APP_TOKEN: appToken,
+        ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
+        ...env,
+      }),
+    });
+    const client = new OpenAI({ baseURL: server.apiBaseUrl, apiKey: appToken, maxRetries: 2 });
+    const lines = (start: string) => logLines.filter((line) => line.startsWith(start));
+    return { server, client, lines };
+  }
+
+  it('does not try a spent daily budget again, and reads it as a quota error', async () => {
+    const { server, client, lines } = await gatewayWith({ ORVANE_DAILY_TOKEN_BUDGET: '50' });
+    try {
+      const refusal = await client.completions
+        .create({ model: 'text-davinci-003', prompt: 'Say hello', temperature: 0, max_tokens: 200 })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      expect(refusal).toBeInstanceOf(OpenAI.RateLimitError);
+      expect((refusal as InstanceType<typeof OpenAI.RateLimitError>).code).toBe('insufficient_quota');
+      expect(lines('POST /v1/completions 429')).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tries the per-minute limit again after its Retry-After, and gets through', async () => {
+    const { server, client, lines } = await gatewayWith({ ORVANE_RATE_LIMIT_PER_MINUTE: '120' });
+    try {
+      // The bucket's 120 at once, then the client's request meets an empty one (Retry-After: 1).
+      for (let i = 0; i < 120; i++) await client.models.list({ maxRetries: 0 });
+      const models = await client.models.list();
+      expect(models.data.length).toBeGreaterThan(0);
+      expect(lines('GET /v1/models 429')).toHaveLength(1);
+      expect(lines('GET /v1/models 200')).toHaveLength(121);
+    } finally {
+      await server.close();
+    }
+  });
+});
