@@ -1,5 +1,5 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { request as httpRequest, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,13 @@ import { clientAddress, createSpendGuard, type StoreContext } from '../counts/li
 import { BodyRefused, strictObject, topLevelNames, writtenBody } from './request_body';
 import { completionMembers, promptOverhead, tokenHold } from './token_hold';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../../test/support';
-import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from '../testing/gateway.fixtures';
+import {
+  fakeAppToken,
+  fakeUpstreamKey,
+  startUpstream,
+  vendorAnswer,
+  type Upstream,
+} from '../testing/gateway.fixtures';
 import { spawnServerMain } from '../testing/process.fixtures';
 
 const upstreamKey = fakeUpstreamKey();
@@ -1013,6 +1019,74 @@ describe('the daily token budgets', () => {
     });
     expect((await ask(50, '127.0.0.4')).status).toBe(200);
     expect((await ask(50, '127.0.0.4')).status).toBe(429);
+  });
+});
+
+describe('a client that goes away mid-answer', () => {
+  let budgeted: RunningServer;
+
+  // A day's budget of its own for each case.
+  beforeEach(async () => {
+    budgeted = await startGateway({ ORVANE_DAILY_TOKEN_BUDGET: '150', ORVANE_PROMPT_WRAP_TOKENS: '16' });
+  });
+
+  afterEach(() => budgeted.close());
+
+  const usage =
+    '{"choices":[{"text":"x"}],"usage":{"prompt_tokens":1,"completion_tokens":4,"total_tokens":5}}';
+  /** Answers the head at once (or after `headAfterMs`), the body 300 ms later: the client has gone by then. */
+  const slowly =
+    (contentType: string, body: string, headAfterMs = 0) =>
+    (_request: unknown, response: ServerResponse) => {
+      setTimeout(() => {
+        response.writeHead(200, { 'Content-Type': contentType });
+        response.write(body.slice(0, 10));
+        setTimeout(() => response.end(body.slice(10)), 300);
+      }, headAfterMs);
+    };
+
+  it.each([
+    { case: 'a JSON answer, once its head has come', answer: slowly('application/json', usage), next: 200 },
+    {
+      case: 'a JSON answer, before its head',
+      answer: slowly('application/json', usage, 150),
+      next: 200,
+      early: true,
+    },
+    // A stream says nothing of its usage: the hold stays whole, and the upstream is let go at once.
+    { case: 'a stream', answer: slowly('text/event-stream', `data: ${usage}\n\n`), next: 429 },
+  ])('is charged what $case used, read to its end, not the whole hold', async ({ answer, next, early }) => {
+    upstream.answerWith(answer as never);
+    const leaving = new AbortController();
+    // Each holds 100 and the prompt's bound, 17: a second one fits in 150 only once the first has settled to 5.
+    const asked = fetch(new URL('v1/completions', budgeted.url), {
+      method: 'POST',
+      headers: { ...withToken, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prompt: 'p', max_tokens: 100 }),
+      signal: leaving.signal,
+    });
+    if (early === true) await vi.waitFor(() => expect(upstream.requests).toHaveLength(1));
+    else await asked;
+    leaving.abort();
+    await asked.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    upstream.answerWith(vendorAnswer);
+    const second = await call(budgeted, 'v1/completions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prompt: 'p', max_tokens: 100 }),
+    });
+    expect(second.status).toBe(next);
+    if (next === 200) {
+      // Both settled to 5: 10 of 150 spent, so a hold of 141 (max_tokens 124) is refused and one of 140 fits.
+      const third = (maxTokens: number) =>
+        call(budgeted, 'v1/completions', {
+          method: 'POST',
+          body: JSON.stringify({ prompt: 'p', max_tokens: maxTokens }),
+        });
+      expect((await third(124)).status).toBe(429);
+      expect((await third(123)).status).toBe(200);
+    }
   });
 });
 

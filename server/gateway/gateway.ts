@@ -208,6 +208,13 @@ class Exchange {
   private paused = false;
   /** Whether any attempt wrote the request to the upstream. */
   sent = false;
+  /**
+   * Whether the client went away while the upstream was answering: the rest of the answer is then read, within
+   * the usage read limit and the deadline, only for what it says it used.
+   */
+  gone = false;
+  /** The attempt under way, which decides whether reading on can tell the usage. */
+  attempting: Attempt | undefined;
   readonly started = performance.now();
   readonly headers: Record<string, string>;
 
@@ -245,9 +252,18 @@ class Exchange {
   }
 
   clientClosed(): void {
-    // Once sent, the upstream may be writing already: what it costs cannot be known now.
+    if (this.finished || this.response.writableFinished) return;
+    // Once sent, the upstream may be writing already: a counted answer is read on to its end for its usage, unless
+    // it cannot tell one (a stream, an answer past the read limit); then the hold stays whole.
+    if (this.sent && this.counted && this.attempting?.canTellUsage() === true) {
+      this.gone = true;
+      clearTimeout(this.stall);
+      this.paused = false;
+      this.current?.resume();
+      return;
+    }
     this.finish(this.sent ? 'unknown' : 'free');
-    if (!this.response.writableFinished) this.current?.abort(new Error('The client went away'));
+    this.current?.abort(new Error('The client went away'));
   }
 
   drained(): void {
@@ -258,7 +274,7 @@ class Exchange {
 
   /** Writes a part of the answer; a client that stops reading holds the upstream for the silence time at most. */
   write(controller: Dispatcher.DispatchController, bytes: Buffer): void {
-    if (bytes.length === 0) return;
+    if (bytes.length === 0 || this.gone) return;
     if (this.response.write(bytes)) return;
     controller.pause();
     clearTimeout(this.stall);
@@ -306,11 +322,20 @@ class Attempt implements Dispatcher.DispatchHandler {
   private keptBytes = 0;
   private readonly scrubber: Scrubber;
 
+  /** Whether the answer is a stream of events, whose usage the gateway does not read. */
+  private streamed = false;
+
   constructor(
     private readonly exchange: Exchange,
     private readonly retries: number,
   ) {
     this.scrubber = exchange.shared.newScrubber();
+    exchange.attempting = this;
+  }
+
+  /** Whether reading the rest of this attempt's answer can tell what it used. */
+  canTellUsage(): boolean {
+    return !this.streamed && this.keptBytes !== Infinity;
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
@@ -339,6 +364,11 @@ class Attempt implements Dispatcher.DispatchHandler {
     if (shared.metrics !== noMetrics) {
       shared.metrics.upstreamLatency(exchange.endpoint, (performance.now() - exchange.started) / 1000);
     }
+    this.streamed = String(answerHeaders['content-type'] ?? '').startsWith('text/event-stream');
+    if (exchange.gone && !this.canTellUsage()) {
+      controller.abort(new Error('The client went away'));
+      return;
+    }
     const encoding = answerHeaders['content-encoding'];
     const compressed = encoding !== undefined && String(encoding).toLowerCase() !== 'identity';
     if ((statusCode >= 300 && statusCode < 400) || statusCode === 401 || statusCode === 403 || compressed) {
@@ -357,10 +387,12 @@ class Attempt implements Dispatcher.DispatchHandler {
       );
       return;
     }
+    this.whole = exchange.translate !== undefined && statusCode >= 200 && statusCode < 300;
+    // Nobody is there to hear the answer: it is read for its usage only.
+    if (exchange.gone) return;
     const passed: Record<string, string | string[]> = passedHeaders(answerHeaders, shared.config.upstreamKey);
     const cors = shared.cors(request);
     for (const name in cors) passed[name] = cors[name]!;
-    this.whole = exchange.translate !== undefined && statusCode >= 200 && statusCode < 300;
     if (this.whole) {
       // The answer is written anew, so its own length and type no longer apply.
       delete passed['content-length'];
@@ -385,6 +417,8 @@ class Attempt implements Dispatcher.DispatchHandler {
         this.kept.length = 0;
         this.keptBytes = Infinity;
         if (this.whole) controller.abort(new Error('The upstream answer is too large to translate'));
+        // Too long to count: read on for nobody it is not.
+        else if (exchange.gone) controller.abort(new Error('The client went away'));
       }
     }
     if (!this.whole) exchange.write(controller, this.scrubber.push(chunk));
@@ -411,6 +445,7 @@ class Attempt implements Dispatcher.DispatchHandler {
       const text = Buffer.from(JSON.stringify(completion));
       const used = usedTokens(text);
       exchange.finish(used === undefined ? 'unknown' : { used });
+      if (exchange.gone) return;
       const scrubbed = Buffer.concat([this.scrubber.push(text), this.scrubber.end()]);
       response.setHeader('content-type', 'application/json');
       response.setHeader('content-length', scrubbed.length);
@@ -418,7 +453,7 @@ class Attempt implements Dispatcher.DispatchHandler {
       return;
     }
     exchange.write(controller, this.scrubber.end());
-    response.end();
+    if (!exchange.gone) response.end();
     if (!exchange.counted) {
       exchange.finish('unknown');
       return;
