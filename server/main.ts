@@ -12,6 +12,11 @@ try {
   process.exit(1);
 }
 const { gateway, graceMs, control } = settings;
+/** The process's own lines, in the log's format. */
+const say =
+  settings.logFormat === 'json'
+    ? (text: string) => console.log(JSON.stringify({ time: new Date().toISOString(), message: text }))
+    : (text: string) => console.log(text);
 // The gateway's counts: in this process, or shared with the other gateway processes through Redis.
 const counts: OpenLimitStore =
   gateway?.redisUrl === undefined
@@ -27,6 +32,8 @@ const server = await startServer({
   metricsToken: settings.metricsToken,
   allowedHosts: settings.allowedHosts,
   maxConnections: settings.maxConnections,
+  logFormat: settings.logFormat,
+  logScrapes: settings.logScrapes,
 });
 
 // Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while
@@ -34,22 +41,22 @@ const server = await startServer({
 // would end the process without the drain.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    console.log(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
+    say(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
     for (const other of ['SIGINT', 'SIGTERM'] as const) process.once(other, () => process.exit(1));
     void server
       .shutdown(graceMs)
       .then((late) => {
-        if (late > 0) console.log(`${late} connections were still busy and were dropped`);
+        if (late > 0) say(`${late} connections were still busy and were dropped`);
       })
       .finally(() => process.exit(0));
   });
 }
 
-console.log(`Orvane is running at ${server.url}`);
-if (!server.hasApp) console.log('dist/ holds no built app yet: run "npm run build" (or use "npm start").');
-if (control) console.log('Test control endpoints are enabled under /__control/.');
+say(`Orvane is running at ${server.url}`);
+if (!server.hasApp) say('dist/ holds no built app yet: run "npm run build" (or use "npm start").');
+if (control) say('Test control endpoints are enabled under /__control/.');
 if (settings.allowedHosts.length === 0 && !/^(127\.|::1$|\[::1\]$|localhost$)/.test(settings.host)) {
-  console.log(
+  say(
     'Answering only for loopback names and address literals: set ORVANE_ALLOWED_HOSTS to the names clients use.',
   );
 }
@@ -57,7 +64,7 @@ if (gateway !== undefined) {
   // The config refuses credentials and queries in this URL, so the line can hold no secret.
   const upstream = new URL(gateway.upstreamUrl);
   const base = `${upstream.origin}${upstream.pathname}`;
-  console.log(
+  say(
     gateway.upstreamApi === 'chat'
       ? `Gateway mode: /v1/models goes to ${base}models, /v1/completions to ${base}chat/completions as chat requests`
       : `Gateway mode: /v1/models and /v1/completions go to ${base}`,
@@ -65,10 +72,9 @@ if (gateway !== undefined) {
   // Never the Redis URL itself: it may hold a password.
   if (gateway.redisUrl !== undefined) {
     const meanwhile = gateway.redisFailOpen === true ? 'each process counts alone' : 'answers 503';
-    console.log(
+    say(
       `Budgets and rate limits are shared through Redis; while it cannot be reached, the gateway ${meanwhile}`,
     );
   }
-  if (process.env.ORVANE_TEST_CONTROL === '1')
-    console.log('The test control endpoints stay off in gateway mode.');
+  if (process.env.ORVANE_TEST_CONTROL === '1') say('The test control endpoints stay off in gateway mode.');
 }

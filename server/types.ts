@@ -20,8 +20,12 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Open connections at most; one more is answered 503 and closed. Default: no cap. */
   maxConnections?: number;
-  /** Where access lines go; default the console, false for none. */
+  /** Where log lines go; default the console, false for none. */
   log?: ((line: string) => void) | false;
+  /** "text" (the default: one line of words per request) or "json" (one JSON object a line, for every line). */
+  logFormat?: 'text' | 'json';
+  /** Whether the scrapes of /metrics, /healthz and /readyz get a log line; default not. */
+  logScrapes?: boolean;
   /**
    * Gateway mode: /v1/models and /v1/completions go on to a real service (see gateway.ts) instead of the demo
    * answers, and the control endpoints stay closed whatever `control` says.

@@ -16,7 +16,7 @@ import {
   vendorAnswer,
   type Upstream,
 } from '../testing/gateway.fixtures';
-import { spawnServerMain } from '../testing/process.fixtures';
+import { spawnServerMain, startServerProcess } from '../testing/process.fixtures';
 
 const upstreamKey = fakeUpstreamKey();
 const appToken = fakeAppToken();
@@ -70,7 +70,12 @@ afterAll(async () => {
   await gateway.close();
   await upstream.close();
   await rm(staticRoot, { recursive: true, force: true });
-  for (const line of accessLog) expect(line).toMatch(/^[A-Z]+ \S+ (\d{3}|-) \d+ms( \(dropped\))?$/);
+  // Access lines, and what failed on the way to the upstream.
+  for (const line of accessLog) {
+    expect(line).toMatch(
+      /^([A-Z]+ \S+ (\d{3}|-) \d+ms( \(dropped\))?|Upstream (GET|POST) \/v1\/\w+ failed \(.+\); the client got 502|Upstream broke off its answer to POST \/v1\/completions \(.+\); the answer was cut short)$/,
+    );
+  }
   expectNoSecrets(accessLog, secrets);
 });
 
@@ -904,6 +909,172 @@ describe('gateway mode', () => {
       expect.stringMatching(/^GET \/v1\/models 200 \d+ms$/),
       expect.stringMatching(/^POST \/v1\/completions 401 \d+ms$/),
     ]);
+  });
+});
+
+describe('the JSON log', () => {
+  const lines: string[] = [];
+  let logged: RunningServer;
+  const metricsToken = fakeAppToken();
+
+  beforeAll(async () => {
+    logged = await startServer({
+      port: 0,
+      log: (line) => lines.push(line),
+      logFormat: 'json',
+      metricsToken,
+      gateway: configFor({ ORVANE_DAILY_TOKEN_BUDGET: '100000', ORVANE_PROMPT_WRAP_TOKENS: '16' }),
+    });
+  });
+
+  afterAll(async () => {
+    await logged.close();
+    expectNoSecrets(lines, [...secrets, metricsToken]);
+  });
+
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  /** The lines logged so far, each one JSON object. */
+  const entries = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  it('writes one line per request with its id, client, status, times and tokens, and passes the id on', async () => {
+    const response = await call(logged, 'v1/completions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Request-Id': 'app-7f3a:42' },
+      body: '{"model":"m","prompt":"Hello","max_tokens":7}',
+    });
+    expect(response.status).toBe(200);
+    await response.arrayBuffer();
+    expect(response.headers.get('x-request-id')).toBe('app-7f3a:42');
+    expect(upstream.requests[0]?.headers['x-request-id']).toBe('app-7f3a:42');
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(entries()[0]).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      request_id: 'app-7f3a:42',
+      client: '127.0.0.1',
+      method: 'POST',
+      path: '/v1/completions',
+      status: 200,
+      duration_ms: expect.any(Number),
+      upstream_status: 200,
+      upstream_ms: expect.any(Number),
+      // "Hello" is 5 bytes, the wrapping allowance 16, and max_tokens 7; the stand-in says it used 5.
+      tokens_held: 5 + 16 + 7,
+      tokens_used: 5,
+    });
+  });
+
+  it.each([
+    { case: 'a space', id: 'two words' },
+    { case: '129 characters', id: 'a'.repeat(129) },
+    { case: 'a quote', id: 'x"y' },
+  ])('makes a fresh id for an X-Request-Id with $case', async ({ id }) => {
+    const response = await call(logged, 'v1/models', { headers: { 'X-Request-Id': id } });
+    const made = response.headers.get('x-request-id');
+    expect(made).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(upstream.requests[0]?.headers['x-request-id']).toBe(made);
+    await vi.waitFor(() => expect(entries()).toMatchObject([{ request_id: made, status: 200 }]));
+  });
+
+  it.each([
+    {
+      case: 'a member it does not pass on',
+      body: '{"prompt":"p","n_predict":-1}',
+      status: 400,
+      refusal: 'bad_body',
+    },
+    {
+      case: 'a wrong token',
+      body: '{"prompt":"p"}',
+      status: 401,
+      refusal: 'app_token',
+      token: 'Bearer wrong',
+    },
+  ])('says why it refused $case', async ({ body, status, refusal, token }) => {
+    const headers: Record<string, string> = token === undefined ? {} : { Authorization: token };
+    expect((await call(logged, 'v1/completions', { method: 'POST', headers, body })).status).toBe(status);
+    await vi.waitFor(() => expect(entries()).toMatchObject([{ status, refusal }]));
+    expect(entries()[0]).not.toHaveProperty('upstream_status');
+  });
+
+  it('leaves the scrapes of /metrics and /healthz out', async () => {
+    await fetch(new URL('healthz', logged.url));
+    await fetch(new URL('metrics', logged.url), { headers: { Authorization: `Bearer ${metricsToken}` } });
+    await call(logged, 'v1/models');
+    await vi.waitFor(() => expect(entries()).toMatchObject([{ path: '/v1/models' }]));
+  });
+
+  it('logs the scrapes when asked, and says what failed when the upstream cannot be reached', async () => {
+    const gone = await startUpstream();
+    await gone.close();
+    const port = new URL(gone.url).port;
+    const own: string[] = [];
+    const server = await startServer({
+      port: 0,
+      log: (line) => own.push(line),
+      logFormat: 'json',
+      logScrapes: true,
+      gateway: configFor({ ORVANE_UPSTREAM_URL: gone.url }),
+    });
+    try {
+      await fetch(new URL('healthz', server.url));
+      expect((await call(server, 'v1/models')).status).toBe(502);
+      await vi.waitFor(() => expect(own).toHaveLength(2));
+      expect(own.map((line) => JSON.parse(line) as unknown)).toMatchObject([
+        { path: '/healthz', status: 200 },
+        { path: '/v1/models', status: 502, upstream_error: `ECONNREFUSED 127.0.0.1:${port}` },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives the process its own lines as JSON too, and one JSON object on every line', async () => {
+    const child = await startServerProcess({
+      ORVANE_LOG_FORMAT: 'json',
+      ORVANE_UPSTREAM_URL: upstream.url,
+      ORVANE_APP_TOKEN: appToken,
+      ORVANE_UPSTREAM_MODEL: alias,
+    });
+    try {
+      expect((await fetch(new URL('v1/models', child.url), { headers: withToken })).status).toBe(200);
+    } finally {
+      expect(await child.stop()).toBe(0);
+    }
+    const printed = child.output().trim().split('\n');
+    expect(printed.length).toBeGreaterThan(3);
+    for (const line of printed) expect(JSON.parse(line)).toHaveProperty('time');
+    expect(printed.map((line) => JSON.parse(line) as Record<string, unknown>)).toContainEqual(
+      expect.objectContaining({ method: 'GET', path: '/v1/models', status: 200 }),
+    );
+    expectNoSecrets(printed, secrets);
+  }, 30_000);
+});
+
+describe('the text log', () => {
+  it('says what failed when the upstream cannot be reached: its error code and address, no secret', async () => {
+    const gone = await startUpstream();
+    await gone.close();
+    const own: string[] = [];
+    const server = await startServer({
+      port: 0,
+      log: (line) => own.push(line),
+      gateway: configFor({ ORVANE_UPSTREAM_URL: gone.url }),
+    });
+    try {
+      expect((await call(server, 'v1/completions', { method: 'POST', body: '{"prompt":"p"}' })).status).toBe(
+        502,
+      );
+      await vi.waitFor(() => expect(own).toHaveLength(2));
+      expect(own).toEqual([
+        `Upstream POST /v1/completions failed (ECONNREFUSED 127.0.0.1:${new URL(gone.url).port}); the client got 502`,
+        expect.stringMatching(/^POST \/v1\/completions 502 \d+ms$/),
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -32,6 +32,7 @@ import {
   type SpentBudget,
 } from '../counts/limits.ts';
 import { noMetrics, type Metrics } from '../ops/metrics.ts';
+import { recordFor, type LogFormat, type RequestRecord } from '../ops/request_log.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
 import { completionMembers, promptOverhead, tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from '../types.ts';
@@ -78,23 +79,52 @@ function idleCloseOnGet(error: unknown): boolean {
   );
 }
 
+/** What the upstream says a completion used: in all, and of it the prompt's and the completion's. */
+interface Usage {
+  used: number;
+  prompt?: number;
+  completion?: number;
+}
+
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+
 /** The tokens the upstream says it used, from a JSON answer's "usage"; undefined when it says nothing. */
-function usedTokens(body: Buffer): number | undefined {
+function usedTokens(body: Buffer): Usage | undefined {
   try {
-    const total = (JSON.parse(body.toString('utf8')) as { usage?: { total_tokens?: unknown } }).usage
-      ?.total_tokens;
-    return typeof total === 'number' && Number.isFinite(total) && total >= 0 ? total : undefined;
+    const usage = (JSON.parse(body.toString('utf8')) as { usage?: Record<string, unknown> }).usage;
+    const used = count(usage?.total_tokens);
+    if (used === undefined) return undefined;
+    return { used, prompt: count(usage?.prompt_tokens), completion: count(usage?.completion_tokens) };
   } catch {
     return undefined;
   }
 }
 
 /**
+ * What failed on the way to the upstream, for the log: the error's code and the address it failed at
+ * ("ECONNREFUSED 10.0.0.7:11434"), or its code and message; never more than a line, and never the key.
+ */
+function failureOf(error: unknown, key: string | undefined): string {
+  const failure = error as { code?: unknown; address?: unknown; port?: unknown; message?: unknown };
+  const code = typeof failure.code === 'string' ? failure.code : undefined;
+  const message = typeof failure.message === 'string' ? failure.message.split('\n')[0]!.slice(0, 160) : '';
+  let text =
+    code !== undefined && typeof failure.address === 'string'
+      ? `${code} ${failure.address}${typeof failure.port === 'number' ? `:${failure.port}` : ''}`
+      : code !== undefined
+        ? `${code}: ${message}`
+        : message || 'an unknown error';
+  if (key !== undefined && key !== '') text = text.replaceAll(key, '*'.repeat(key.length));
+  return text;
+}
+
+/**
  * How an exchange ended, for the spend guard: the tokens the upstream reported, or that it was charged nothing
  * (no answer came, or one that charges nothing), or that what it was charged cannot be read (a stream, a very
- * large answer, a cut-off one, a client that went away).
+ * large answer, a cut-off one).
  */
-type Outcome = { used: number } | 'free' | 'unknown';
+type Outcome = Usage | 'free' | 'unknown';
 
 /**
  * The answer for a spent daily budget, in the vendor's quota shape: 429 with `insufficient_quota`, which clients
@@ -141,6 +171,7 @@ interface Upstreaming {
   deadlines: Deadlines;
   /** The Authorization header sent upstream, written once: "Bearer" and the server's key. */
   authorization: string | undefined;
+  logFormat: LogFormat;
 }
 
 /**
@@ -217,6 +248,8 @@ class Exchange {
   attempting: Attempt | undefined;
   readonly started = performance.now();
   readonly headers: Record<string, string>;
+  /** What the log says of the request (none for a gateway used without the router). */
+  readonly record: RequestRecord | undefined;
 
   constructor(
     readonly shared: Upstreaming,
@@ -237,6 +270,12 @@ class Exchange {
     if (shared.authorization !== undefined) this.headers.authorization = shared.authorization;
     if (body !== undefined)
       this.headers['content-type'] = request.headers['content-type'] ?? 'application/json';
+    this.record = recordFor(response);
+    if (this.record !== undefined) {
+      this.headers['x-request-id'] = this.record.id;
+      // Its log line waits until the exchange has settled (it may read on after the client has gone).
+      if (settle !== undefined) this.record.awaiting = true;
+    }
     // However the upstream trickles, one exchange ends by its deadline.
     shared.deadlines.add(this);
     (response as Answering)[exchangeOf] = this;
@@ -249,6 +288,11 @@ class Exchange {
     this.shared.deadlines.delete(this);
     clearTimeout(this.stall);
     this.settle?.(outcome);
+    const { record } = this;
+    if (record?.awaiting === true) {
+      record.awaiting = false;
+      record.flush?.();
+    }
   }
 
   clientClosed(): void {
@@ -361,8 +405,11 @@ class Attempt implements Dispatcher.DispatchHandler {
     const { request, response, shared } = exchange;
     this.answered = true;
     this.status = statusCode;
-    if (shared.metrics !== noMetrics) {
-      shared.metrics.upstreamLatency(exchange.endpoint, (performance.now() - exchange.started) / 1000);
+    const waited = performance.now() - exchange.started;
+    if (shared.metrics !== noMetrics) shared.metrics.upstreamLatency(exchange.endpoint, waited / 1000);
+    if (exchange.record !== undefined) {
+      exchange.record.upstreamStatus = statusCode;
+      exchange.record.upstreamMs = waited;
     }
     this.streamed = String(answerHeaders['content-type'] ?? '').startsWith('text/event-stream');
     if (exchange.gone && !this.canTellUsage()) {
@@ -444,7 +491,7 @@ class Attempt implements Dispatcher.DispatchHandler {
       }
       const text = Buffer.from(JSON.stringify(completion));
       const used = usedTokens(text);
-      exchange.finish(used === undefined ? 'unknown' : { used });
+      exchange.finish(used ?? 'unknown');
       if (exchange.gone) return;
       const scrubbed = Buffer.concat([this.scrubber.push(text), this.scrubber.end()]);
       response.setHeader('content-type', 'application/json');
@@ -459,7 +506,7 @@ class Attempt implements Dispatcher.DispatchHandler {
       return;
     }
     const used = this.keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(this.kept));
-    if (used !== undefined) exchange.finish({ used });
+    if (used !== undefined) exchange.finish(used);
     // An error answer without a count charges nothing; a success without one may have cost what was held.
     else exchange.finish(this.status >= 300 ? 'free' : 'unknown');
   }
@@ -471,6 +518,19 @@ class Attempt implements Dispatcher.DispatchHandler {
     if (!this.answered && again && this.retries < maxRetries && !response.destroyed) {
       exchange.attempt(this.retries + 1);
       return;
+    }
+    // What failed, for the operator, unless it was the gateway's own doing for a client that left.
+    if (!response.destroyed || exchange.gone) {
+      const failure = failureOf(error, exchange.shared.config.upstreamKey);
+      if (exchange.record !== undefined) exchange.record.upstreamError = failure;
+      // A JSON log has it in the request's own line.
+      if (exchange.shared.logFormat === 'text') {
+        exchange.shared.log(
+          this.answered
+            ? `Upstream broke off its answer to ${request.method} ${exchange.endpoint} (${failure}); the answer was cut short`
+            : `Upstream ${request.method} ${exchange.endpoint} failed (${failure}); the client got 502`,
+        );
+      }
     }
     // No answer came (a refused connect, a reset, silence until the timeout), or one withheld that charges
     // nothing: the hold is given back.
@@ -511,6 +571,7 @@ export function createGateway(
   openStore: OpenLimitStore,
   metrics: Metrics = noMetrics,
   log: (line: string) => void = (line) => console.log(line),
+  logFormat: LogFormat = 'text',
 ): Gateway {
   const upstream = new URL(config.upstreamUrl);
   const keepAlive = config.upstreamKeepAliveMs ?? gatewayDefaults.upstreamKeepAliveMs;
@@ -549,6 +610,8 @@ export function createGateway(
 
   const refuse = (response: ServerResponse, request: IncomingMessage, reason: string, answer: Answer) => {
     metrics.refusal(reason);
+    const record = recordFor(response);
+    if (record !== undefined) record.refusal = reason;
     send(response, answer, cors(request));
   };
 
@@ -561,6 +624,7 @@ export function createGateway(
     newScrubber,
     deadlines: new Deadlines(config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs),
     authorization: config.upstreamKey === undefined ? undefined : `Bearer ${config.upstreamKey}`,
+    logFormat,
   };
 
   /**
@@ -651,6 +715,8 @@ export function createGateway(
   const handle = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     const method = request.method ?? 'GET';
     const client = clientAddress(request, trustedHops);
+    const record = recordFor(response);
+    if (record !== undefined) record.client = client;
     const endpoint = endpoints[pathname];
     if (endpoint === undefined || endpoint.method !== method) {
       return refuse(
@@ -694,16 +760,20 @@ export function createGateway(
       return refuse(response, request, 'bad_body', vendorError(400, error.message, 'invalid_request_error'));
     }
     const { tokens } = asked;
+    if (record !== undefined) record.held = tokens;
     // A completion is counted once its body is read, so that the rate limit and the hold are one step.
     const admission = await admitted(request, response, client, budgeted ? tokens : undefined);
     if (admission === undefined) return;
     const { hold } = admission;
+    // Without a hold, figures or a JSON log to put it in, what an answer used is not read at all.
     const settle =
-      hold === undefined && metrics === noMetrics
+      hold === undefined && metrics === noMetrics && (record === undefined || logFormat === 'text')
         ? undefined
         : (outcome: Outcome) => {
             if (typeof outcome === 'object') {
               metrics.tokens('used', outcome.used);
+              metrics.modelTokens(config.upstreamModel, outcome.prompt, outcome.completion);
+              if (record !== undefined) record.used = outcome.used;
               hold?.settle(outcome.used);
             } else if (outcome === 'free') {
               hold?.release();

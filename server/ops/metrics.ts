@@ -17,6 +17,8 @@ export interface Metrics {
   refusal(reason: string): void;
   /** Tokens held before a request went upstream (the most it may cost) and used (the upstream's count). */
   tokens(kind: 'asked' | 'used', count: number): void;
+  /** The tokens a completion used by `model`, as the upstream split them into prompt and completion. */
+  modelTokens(model: string, prompt: number | undefined, completion: number | undefined): void;
   /** Whether the counters shared through Redis can be reached, at every change. */
   storeReachable(reachable: boolean): void;
   /** One error of the Redis that the counters are shared through, by kind ("timeout", "oom", ...). */
@@ -50,6 +52,12 @@ export function createMetrics(): Metrics & { registry: Registry } {
     labelNames: ['kind'],
     registers: [registry],
   });
+  const modelTokens = new Counter({
+    name: 'orvane_model_tokens_total',
+    help: 'Tokens used by completions, as the upstream counted them, by model and by part (prompt or completion).',
+    labelNames: ['model', 'part'],
+    registers: [registry],
+  });
   // Only a gateway with Redis has these figures; without one they would read as "Redis is down".
   let redisUp: Gauge | undefined;
   let redisErrors: Counter | undefined;
@@ -71,6 +79,11 @@ export function createMetrics(): Metrics & { registry: Registry } {
     refusal: (reason) => refusals.inc({ reason }),
     tokens: (kind, count) => {
       if (count > 0) tokens.inc({ kind }, count);
+    },
+    modelTokens: (model, prompt, completion) => {
+      if (prompt !== undefined && prompt > 0) modelTokens.inc({ model, part: 'prompt' }, prompt);
+      if (completion !== undefined && completion > 0)
+        modelTokens.inc({ model, part: 'completion' }, completion);
     },
     storeReachable: (reachable) => {
       redisUp ??= new Gauge({
@@ -107,6 +120,7 @@ export const noMetrics: Metrics = {
   upstreamLatency: () => {},
   refusal: () => {},
   tokens: () => {},
+  modelTokens: () => {},
   storeReachable: () => {},
   redisError: () => {},
 };
