@@ -1325,6 +1325,91 @@ describe('the operations endpoints', () => {
   });
 });
 
+describe('the budget and process figures', () => {
+  const metricsToken = fakeAppToken();
+  const scrape = async (server: RunningServer) =>
+    (
+      await fetch(new URL('metrics', server.url), { headers: { Authorization: `Bearer ${metricsToken}` } })
+    ).text();
+  const sample = (text: string, series: string) =>
+    new RegExp(`^${series.replace(/[{}()[\].+*?^$|\\]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1];
+
+  it('has every counter at 0 from the start, the process figures, and no budget gauges without a budget', async () => {
+    const fresh = await startServer({ port: 0, log: false, metricsToken, gateway: configFor({}) });
+    try {
+      const text = await scrape(fresh);
+      for (const reason of [
+        'rate_limit',
+        'budget',
+        'client_budget',
+        'bad_body',
+        'app_token',
+        'store_unavailable',
+        'parser',
+      ]) {
+        expect(sample(text, `orvane_refusals_total{reason="${reason}"}`)).toBe('0');
+      }
+      for (const kind of ['asked', 'used'])
+        expect(sample(text, `orvane_tokens_total{kind="${kind}"}`)).toBe('0');
+      for (const part of ['prompt', 'completion']) {
+        expect(sample(text, `orvane_model_tokens_total{model="${alias}",part="${part}"}`)).toBe('0');
+      }
+      expect(sample(text, 'orvane_requests_total{endpoint="/v1/completions",status="502"}')).toBe('0');
+      expect(sample(text, 'orvane_upstream_latency_seconds_count{endpoint="/v1/completions"}')).toBe('0');
+      expect(Number(sample(text, 'process_cpu_user_seconds_total'))).toBeGreaterThan(0);
+      expect(Number(sample(text, 'nodejs_heap_size_used_bytes'))).toBeGreaterThan(0);
+      expect(text).toMatch(/^nodejs_eventloop_lag_seconds \S+$/m);
+      expect(text).not.toContain('orvane_budget_');
+      expect(text).not.toContain('orvane_clients_over_budget');
+      // Without Redis there is no Redis to be up or to fail.
+      expect(text).not.toContain('orvane_redis_');
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("gives the day's spend, what is left, the clients over their own budget, and tokens by model and part", async () => {
+    const budgeted = await startServer({
+      port: 0,
+      log: false,
+      metricsToken,
+      gateway: configFor({
+        ORVANE_DAILY_TOKEN_BUDGET: '1000',
+        ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '100',
+        ORVANE_PROMPT_WRAP_TOKENS: '16',
+      }),
+    });
+    try {
+      const before = await scrape(budgeted);
+      expect([
+        sample(before, 'orvane_budget_spent_tokens'),
+        sample(before, 'orvane_budget_remaining_tokens'),
+      ]).toEqual(['0', '1000']);
+      expect(sample(before, 'orvane_clients_over_budget')).toBe('0');
+      const ask = (maxTokens: number, localAddress: string) =>
+        rawRequest(budgeted, 'v1/completions', {
+          method: 'POST',
+          headers: { ...withToken, 'Content-Type': 'application/json' },
+          chunks: [JSON.stringify({ prompt: 'p', max_tokens: maxTokens })],
+          localAddress,
+        });
+      // Two settle to the stand-in's 5 (1 of prompt, 4 of completion); one is over its client's 100.
+      expect((await ask(10, '127.0.0.1')).status).toBe(200);
+      expect((await ask(10, '127.0.0.2')).status).toBe(200);
+      expect((await ask(90, '127.0.0.2')).status).toBe(429);
+      const text = await scrape(budgeted);
+      expect(sample(text, 'orvane_budget_spent_tokens')).toBe('10');
+      expect(sample(text, 'orvane_budget_remaining_tokens')).toBe('990');
+      expect(sample(text, 'orvane_clients_over_budget')).toBe('1');
+      expect(sample(text, `orvane_model_tokens_total{model="${alias}",part="prompt"}`)).toBe('2');
+      expect(sample(text, `orvane_model_tokens_total{model="${alias}",part="completion"}`)).toBe('8');
+      expect(sample(text, 'orvane_refusals_total{reason="client_budget"}')).toBe('1');
+    } finally {
+      await budgeted.close();
+    }
+  });
+});
+
 describe('main.ts in gateway mode', () => {
   function runMain(env: Record<string, string>, whenRunning?: (url: string) => Promise<void>) {
     const child = spawnServerMain(env);

@@ -596,6 +596,13 @@ export function createGateway(
     onError: (kind) => metrics.redisError(kind),
   });
   const budgeted = config.dailyTokenBudget !== undefined || config.clientDailyTokenBudget !== undefined;
+  metrics.gateway({
+    model: config.upstreamModel,
+    dailyTokenBudget: config.dailyTokenBudget,
+    clientDailyTokenBudget: config.clientDailyTokenBudget,
+    redis: config.redisUrl !== undefined,
+    today: () => store.figures?.() ?? Promise.resolve({}),
+  });
   const wrap = config.promptWrapTokens ?? promptOverhead;
   // Wrong tokens have a bucket of their own, in this process: guessing stays bounded, and uses up nothing of
   // what the token's holders may spend.

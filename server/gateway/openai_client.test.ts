@@ -1,5 +1,5 @@
 import OpenAI from 'openai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../app';
 import { gatewayConfigFrom } from './gateway';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../../test/support';
@@ -230,6 +230,8 @@ describe('the official openai client against the gateway refusing', () => {
         );
       expect(refusal).toBeInstanceOf(OpenAI.RateLimitError);
       expect((refusal as InstanceType<typeof OpenAI.RateLimitError>).code).toBe('insufficient_quota');
+      // The line is written as the answer closes, a moment after the client has read it; a retry would come after.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(lines('POST /v1/completions 429')).toHaveLength(1);
     } finally {
       await server.close();
@@ -237,14 +239,28 @@ describe('the official openai client against the gateway refusing', () => {
   });
 
   it('tries the per-minute limit again after its Retry-After, and gets through', async () => {
-    const { server, client, lines } = await gatewayWith({ ORVANE_RATE_LIMIT_PER_MINUTE: '120' });
+    const { server, client, lines } = await gatewayWith({ ORVANE_RATE_LIMIT_PER_MINUTE: '60' });
     try {
-      // The bucket's 120 at once, then the client's request meets an empty one (Retry-After: 1).
-      for (let i = 0; i < 120; i++) await client.models.list({ maxRetries: 0 });
+      // Empties the bucket up to its first 429 (a token comes back each second, so the next request meets it empty).
+      const direct = () =>
+        fetch(new URL('models', server.apiBaseUrl), {
+          headers: { Authorization: `Bearer ${client.apiKey}` },
+        });
+      let answered = 0;
+      while ((await direct()).status !== 429) answered++;
+      await vi.waitFor(() =>
+        expect([lines('GET /v1/models 429').length, lines('GET /v1/models 200').length]).toEqual([
+          1,
+          answered,
+        ]),
+      );
+      const before = { refused: 1, answered };
       const models = await client.models.list();
       expect(models.data.length).toBeGreaterThan(0);
-      expect(lines('GET /v1/models 429')).toHaveLength(1);
-      expect(lines('GET /v1/models 200')).toHaveLength(121);
+      await vi.waitFor(() => {
+        expect(lines('GET /v1/models 429').length - before.refused).toBe(1);
+        expect(lines('GET /v1/models 200').length - before.answered).toBe(1);
+      });
     } finally {
       await server.close();
     }
