@@ -22,6 +22,22 @@ const counts: OpenLimitStore =
   gateway?.redisUrl === undefined
     ? memoryStore
     : redisStore(gateway.redisUrl, gateway.redisFailOpen === true);
+/** Why the server could not listen, in words for the operator; never a stack trace. */
+function listenProblem(error: unknown): string {
+  const { code } = error as { code?: unknown };
+  const where = `port ${settings.port} on ${settings.host}`;
+  if (code === 'EADDRINUSE') {
+    return `${where} is in use by another process (EADDRINUSE): stop it, or set PORT to a free port`;
+  }
+  if (code === 'EACCES') {
+    return `this user may not listen on ${where} (EACCES): ports below 1024 need privileges; set PORT to 1024 or above`;
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `HOST is not an address of this machine (${String(code)}): set it to one, such as 127.0.0.1 or 0.0.0.0`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 const server = await startServer({
   port: settings.port,
   host: settings.host,
@@ -34,6 +50,9 @@ const server = await startServer({
   maxConnections: settings.maxConnections,
   logFormat: settings.logFormat,
   logScrapes: settings.logScrapes,
+}).catch((error: unknown) => {
+  console.error(`Orvane did not start: ${listenProblem(error)}`);
+  process.exit(1);
 });
 
 // Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while

@@ -132,13 +132,34 @@ const codeOf = (error: unknown) => {
   return error instanceof Error ? error.constructor.name : 'connection';
 };
 
-/** Whether `url` is one this store takes: redis:// or rediss://. */
-export function isRedisUrl(url: string): boolean {
-  try {
-    return ['redis:', 'rediss:'].includes(new URL(url).protocol);
-  } catch {
-    return false;
+/**
+ * Why `url` is not one this store can use, in words that never quote it (it may hold a password); undefined when
+ * it can: a redis:// or rediss:// URL with a host, a port from 1 to 65535 if any, a database number as its path if
+ * any, nothing else, and no white space (a password's special characters percent-encoded).
+ */
+export function redisUrlProblem(url: string): string | undefined {
+  const example = 'such as redis://:password@10.0.0.5:6379/0';
+  if (/\s/.test(url)) {
+    return `ORVANE_REDIS_URL holds white space (a trailing newline from an environment file, or a space in the password: write it %20), ${example}`;
   }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `ORVANE_REDIS_URL is not a URL that can be read: in a password, write # as %23, ? as %3F, / as %2F and @ as %40 (${example})`;
+  }
+  if (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:') {
+    return `ORVANE_REDIS_URL must be a redis:// or rediss:// URL, ${example}`;
+  }
+  if (parsed.hostname === '') return `ORVANE_REDIS_URL names no host, ${example}`;
+  if (parsed.port === '0') return 'ORVANE_REDIS_URL must name a port from 1 to 65535, or none (6379)';
+  if (parsed.pathname !== '' && parsed.pathname !== '/' && !/^\/\d{1,9}$/.test(parsed.pathname)) {
+    return `ORVANE_REDIS_URL's path must be a database number such as /0, or none, ${example}`;
+  }
+  if (parsed.search !== '' || parsed.hash !== '') {
+    return `ORVANE_REDIS_URL must hold no query or fragment (in a password, write ? as %3F and # as %23), ${example}`;
+  }
+  return undefined;
 }
 
 /** The budget a counter has when only the per-client budget is set: the all-clients one is counted, not capped. */
