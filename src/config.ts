@@ -54,3 +54,11 @@ export const admobSecondBannerUnitId: string = setting(
   env.VITE_ADMOB_SECOND_BANNER_ID,
   'ca-app-pub-3940256099942544/6300978111',
 );
+
+/**
+ * The privacy policy's address, opened from the settings sheet and from the permission asked before the first
+ * prompt leaves. The default is the placeholder page shipped with the app (public/privacy.html), taken against the
+ * page's own address like a relative service address; a release sets its own https address (the release check
+ * refuses anything else).
+ */
+export const privacyPolicyUrl: string = absolute(setting(env.VITE_PRIVACY_POLICY_URL, 'privacy.html'));

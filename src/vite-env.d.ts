@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_ADMOB_INTERSTITIAL_ID?: string;
   readonly VITE_ADMOB_BANNER_ID?: string;
   readonly VITE_ADMOB_SECOND_BANNER_ID?: string;
+  readonly VITE_PRIVACY_POLICY_URL?: string;
 }
 
 interface ImportMeta {

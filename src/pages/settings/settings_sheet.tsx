@@ -8,8 +8,10 @@ import {
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../../platform/navigation/navigation';
+import { PrivacyPolicyLink } from '../shared/privacy_policy_link';
 import { PrivacyOptionsRow } from './privacy_options_row';
 import './settings_sheet.css';
+import './settings_rows.css';
 
 export const MIN_TOKENS = 0;
 export const MAX_TOKENS = 1000;
@@ -189,6 +191,7 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
         </IonButton>
       </div>
       <PrivacyOptionsRow />
+      <PrivacyPolicyLink className="settings-row" />
     </div>
   );
 });
