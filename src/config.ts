@@ -62,3 +62,14 @@ export const admobSecondBannerUnitId: string = setting(
  * refuses anything else).
  */
 export const privacyPolicyUrl: string = absolute(setting(env.VITE_PRIVACY_POLICY_URL, 'privacy.html'));
+
+/**
+ * Who receives a prompt, as the permission asked before the first send names them: the operator of the service the
+ * app talks to, and the AI provider behind that service. The defaults describe the local demo, which writes its own
+ * replies; a release names its own.
+ */
+export const serviceOperator: string = setting(env.VITE_SERVICE_OPERATOR, 'The Orvane demo service');
+export const aiProvider: string = setting(
+  env.VITE_AI_PROVIDER,
+  'None: the demo service writes its own replies',
+);

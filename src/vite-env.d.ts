@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_ADMOB_BANNER_ID?: string;
   readonly VITE_ADMOB_SECOND_BANNER_ID?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;
+  readonly VITE_SERVICE_OPERATOR?: string;
+  readonly VITE_AI_PROVIDER?: string;
 }
 
 interface ImportMeta {
