@@ -218,8 +218,9 @@ export async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(url);
-  // The stand-in is a chunk of its own, fetched at start: the app's ad calls reach it once it has arrived.
-  await expect.poll(() => standInEvents(page)).toContain('initialize');
+  // The stand-in is a chunk of its own, fetched at start: the app's ad calls reach it once it has arrived. The
+  // first is the consent request; the SDK is started only once consent allows ads.
+  await expect.poll(() => standInEvents(page)).toContain('requestConsentInfo');
 }
 
 /**
