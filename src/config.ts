@@ -73,3 +73,16 @@ export const aiProvider: string = setting(
   env.VITE_AI_PROVIDER,
   'None: the demo service writes its own replies',
 );
+
+/**
+ * The least time, in milliseconds, between two interstitials shown, app-wide; an offer within it is skipped. 0 (the
+ * default) offers one at each home option tap and every tenth send, whatever came before. The build refuses a value
+ * that is not a whole number of milliseconds (vite.config.ts), so the fallback here only guards code run outside it.
+ */
+export const interstitialMinIntervalMs: number = wholeMilliseconds(env.VITE_INTERSTITIAL_MIN_INTERVAL_MS);
+
+function wholeMilliseconds(value: string | undefined): number {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return 0;
+  const ms = Number(value.trim());
+  return Number.isSafeInteger(ms) ? ms : 0;
+}

@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_POLICY_URL?: string;
   readonly VITE_SERVICE_OPERATOR?: string;
   readonly VITE_AI_PROVIDER?: string;
+  readonly VITE_INTERSTITIAL_MIN_INTERVAL_MS?: string;
 }
 
 interface ImportMeta {
