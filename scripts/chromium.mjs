@@ -41,9 +41,14 @@ export function findSystemChromium() {
 async function packagedChromium() {
   let version;
   try {
-    // The package's exports leave out its package.json: it is found from the entry point (build/cjs/index.cjs).
-    const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
-    version = JSON.parse(readFileSync(join(dirname(entry), '..', '..', 'package.json'), 'utf8')).version;
+    // The package's exports leave out its package.json: it is found above the entry point, wherever that lies in
+    // the package (build/cjs/index.cjs in some versions, build/index.js in others).
+    let dir = dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium'));
+    while (!existsSync(join(dir, 'package.json'))) {
+      if (dirname(dir) === dir) throw new Error('no package.json above @sparticuz/chromium');
+      dir = dirname(dir);
+    }
+    version = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version;
   } catch {
     return undefined;
   }
