@@ -34,6 +34,7 @@ export default tseslint.config(
   {
     files: [
       'server/**/*.ts',
+      'deploy/**/*.ts',
       'scripts/**/*.{js,mjs,ts}',
       'e2e/**/*.ts',
       'test/**/*.ts',
