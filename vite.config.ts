@@ -22,12 +22,12 @@ export default defineConfig(({ mode }) => ({
     preloadAppChunks(),
     compileAllOnLoad(),
     VitePWA({
-      // src/platform/service_worker.ts registers the worker, so that native builds and the dev server skip it.
+      // src/platform/offline/service_worker.ts registers the worker, so native builds and the dev server skip it.
       injectRegister: false,
-      // Our own worker (src/platform/sw.ts): it takes over at once and keeps the previous build's files, so that a
-      // new build reaches the next launch or reload while windows of the old one keep working.
+      // Our own worker (src/platform/offline/sw.ts): it takes over at once and keeps the previous build's files, so
+      // that a new build reaches the next launch or reload while windows of the old one keep working.
       strategies: 'injectManifest',
-      srcDir: 'src/platform',
+      srcDir: 'src/platform/offline',
       filename: 'sw.ts',
       // The icons are in the precache list already, through the file patterns below.
       includeManifestIcons: false,

@@ -3,7 +3,7 @@
 // the keyboard alone on a narrow and a sideways phone.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { queueFault } from '../server/control_client';
+import { queueFault } from '../server/testing/control_client';
 import {
   boxOf,
   composer,

@@ -1,6 +1,6 @@
 // The chat screen against the local service: bubbles and their typing, copying, the composer and the send flow.
 import type { Locator, Page } from '@playwright/test';
-import { queueFault, recordedRequests, releaseFault, type Fault } from '../server/control_client';
+import { queueFault, recordedRequests, releaseFault, type Fault } from '../server/testing/control_client';
 import {
   boxOf,
   composer,

@@ -1,7 +1,7 @@
 // The chat screen and its settings sheet on screens of several shapes, with large text and reduced motion, and as
 // a screen reader meets them: live announcements, names, landmarks and text direction.
 import type { Locator, Page } from '@playwright/test';
-import { queueFault } from '../server/control_client';
+import { queueFault } from '../server/testing/control_client';
 import {
   boxOf,
   composer,

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CHROMIUM_ARGS } from '../scripts/chromium.mjs';
 import { startServer } from '../server/app';
-import { gatewayConfigFrom } from '../server/gateway';
-import { fakeAppToken, startUpstream, type Upstream } from '../server/gateway.fixtures';
+import { gatewayConfigFrom } from '../server/gateway/gateway';
+import { fakeAppToken, startUpstream, type Upstream } from '../server/testing/gateway.fixtures';
 import type { RunningServer } from '../server/types';
 import { expect, test } from './support';
 

@@ -1,5 +1,5 @@
 // Whole journeys through the app: from the splash to the chat screen and back, against the local service.
-import { recordedRequests } from '../server/control_client';
+import { recordedRequests } from '../server/testing/control_client';
 import {
   composer as chatInput,
   conversation,

@@ -1,6 +1,6 @@
 // The chat screen's settings sheet: the token slider, Cancel and Save, the saved limit and the model picker.
 import type { Page } from '@playwright/test';
-import { queueFault, recordedRequests } from '../server/control_client';
+import { queueFault, recordedRequests } from '../server/testing/control_client';
 import {
   boxOf,
   composer,

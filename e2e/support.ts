@@ -3,7 +3,7 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { defaultApiKey, startServer } from '../server/app';
-import type { ChatTestHook } from '../src/pages/chat_test_hook';
+import type { ChatTestHook } from '../src/pages/chat/chat_test_hook';
 import type { AdsStandInControl } from '../src/platform/ads/stand_in_control';
 
 export { expect };

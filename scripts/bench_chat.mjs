@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { startServer } from '../server/app.ts';
-import { queueFault } from '../server/control_client.ts';
+import { queueFault } from '../server/testing/control_client.ts';
 import { enterChat, setStandIn } from '../e2e/support.ts';
 import { buildTestApp } from './build_test_app.mjs';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';

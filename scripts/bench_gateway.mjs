@@ -95,10 +95,17 @@ if (role === '--upstream') {
   process.on('disconnect', () => process.exit(0));
 } else if (role === '--gateway') {
   // The server as production runs it, compiled to plain JavaScript (BENCH_SERVER), or its sources under tsx.
-  const { startServer } = await import(process.env.BENCH_SERVER ?? '../server/app.ts');
+  const serverModule = new URL(process.env.BENCH_SERVER ?? '../server/app.ts', import.meta.url);
+  const { startServer } = await import(serverModule.href);
   // "budgets": both daily budgets, counted in memory; a redis:// URL: the same, shared through that Redis.
   const counts = process.argv[4];
   const budget = counts === undefined ? undefined : 1_000_000_000_000;
+  const redisUrl = counts?.startsWith('redis://') ? counts : undefined;
+  // The Redis store from the same tree as the server, handed to it as main.ts hands it.
+  const { redisStore } =
+    redisUrl === undefined
+      ? {}
+      : await import(new URL('counts/redis_store' + path.extname(serverModule.pathname), serverModule).href);
   const gateway = await startServer({
     port: 0,
     host,
@@ -116,8 +123,9 @@ if (role === '--upstream') {
       // With budgets, each request holds its tokens and settles them to the answer's usage.
       dailyTokenBudget: budget,
       clientDailyTokenBudget: budget,
-      redisUrl: counts?.startsWith('redis://') ? counts : undefined,
+      redisUrl,
     },
+    counts: redisUrl === undefined ? undefined : redisStore(redisUrl, false),
   });
   process.send?.({ url: gateway.apiBaseUrl });
   reportCpu();
@@ -223,7 +231,7 @@ async function main() {
 
   const appToken = randomBytes(24).toString('base64url');
   // The gateway as production runs it: compiled by the build's own step, under plain Node, as every server here is.
-  const { compileServer } = await import('../server/compiled.fixtures.ts');
+  const { compileServer } = await import('../server/testing/compiled.fixtures.ts');
   const compiled = await compileServer();
   const serverEntry = pathToFileURL(path.join(path.dirname(compiled.entry[0]), 'app.js')).href;
   const withToken = {
@@ -241,7 +249,7 @@ async function main() {
   const gateway = await start(['--gateway', await standIn()], withToken);
   // Under plain Node as the gateway is, so that the ratio is the gateway's own cost.
   const proxy = await start(['--proxy', await standIn()], { execArgv: [] });
-  const { redisMissing, startRedis } = await import('../server/redis.fixtures.ts');
+  const { redisMissing, startRedis } = await import('../server/testing/redis.fixtures.ts');
   const noRedis = redisMissing();
   const redis = noRedis === undefined ? await startRedis() : undefined;
   const budgeted =

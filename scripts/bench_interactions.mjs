@@ -14,7 +14,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/app.ts';
-import { queueFault } from '../server/control_client.ts';
+import { queueFault } from '../server/testing/control_client.ts';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
 
 const VIEWPORT = { width: 360, height: 780 };

@@ -241,14 +241,14 @@ export function preloadAppChunks(): Plugin {
 export const APP_PRELOADS_ID = 'app-preloads';
 
 /**
- * The id of the template with the code of the screens after the first (src/pages/home_page.tsx starts those
+ * The id of the template with the code of the screens after the first (src/pages/home/home_page.tsx starts those
  * downloads once its own code is in).
  */
 export const SCREEN_PRELOADS_ID = 'screen-preloads';
 
 /**
- * The id of the template with the code that the later screens load on demand (src/pages/chat_page.tsx starts those
- * downloads once its first frame is drawn).
+ * The id of the template with the code that the later screens load on demand (src/pages/chat/chat_page.tsx starts
+ * those downloads once its first frame is drawn).
  */
 export const ON_DEMAND_PRELOADS_ID = 'on-demand-preloads';
 

@@ -10,7 +10,7 @@ import {
   queueFault,
   recordedRequests,
   releaseFault,
-} from './control_client';
+} from './testing/control_client';
 
 // Put together at run time so that no key-shaped text sits in the repository.
 const key = `sk-${'serverTest'}0123456789abcdefghijABCDEFGHIJ01234567`;

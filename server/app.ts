@@ -19,8 +19,10 @@ import type { Duplex } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultApiKey, createDemoService } from './demo_service.ts';
-import { createGateway } from './gateway.ts';
+import { defaultApiKey, createDemoService } from './demo/demo_service.ts';
+import type { OpenLimitStore } from './counts/limits.ts';
+import { memoryStore } from './counts/memory_store.ts';
+import { createGateway } from './gateway/gateway.ts';
 import {
   corsHeaders,
   jsonAnswer,
@@ -31,16 +33,24 @@ import {
   vendorError,
   waitsForContinue,
   type Handler,
-} from './http_helpers.ts';
-import { capConnections, refuseUnreadable } from './connections.ts';
-import { createHostCheck } from './host_check.ts';
-import { createMetrics, metricsEndpoint, noMetrics } from './metrics.ts';
-import { createStaticFiles } from './static_files.ts';
-import type { TestControl } from './test_control.ts';
+} from './http/http_helpers.ts';
+import { capConnections, refuseUnreadable } from './http/connections.ts';
+import { createHostCheck } from './http/host_check.ts';
+import { createMetrics, metricsEndpoint, noMetrics } from './ops/metrics.ts';
+import { createStaticFiles } from './http/static_files.ts';
+import type { TestControl } from './demo/test_control.ts';
 import type { RunningServer, ServerOptions } from './types.ts';
 
 export type { Fault, RecordedRequest, RunningServer, ServerOptions } from './types.ts';
-export { defaultApiKey } from './demo_service.ts';
+
+export interface AppOptions extends ServerOptions {
+  /**
+   * Where the gateway keeps its counts, chosen by the caller (main.ts: Redis when the settings name one); default
+   * in this process. A gateway config with `redisUrl` must be handed its store: it is never opened here.
+   */
+  counts?: OpenLimitStore;
+}
+export { defaultApiKey } from './demo/demo_service.ts';
 
 const defaultStaticDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -78,7 +88,7 @@ const pathOfAnswer = Symbol('path');
 const startOfAnswer = Symbol('started');
 type Answered = ServerResponse & { [pathOfAnswer]?: string | undefined; [startOfAnswer]?: number };
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(options: AppOptions = {}): Promise<RunningServer> {
   const keyMatches = secretCheck(options.apiKey ?? defaultApiKey);
   const host = options.host ?? '127.0.0.1';
   const staticDir = path.resolve(options.staticDir ?? defaultStaticDir);
@@ -86,13 +96,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const logging = options.log !== false;
   const measured = options.metricsToken === undefined ? undefined : createMetrics();
   const metrics = measured ?? noMetrics;
-  const gateway = options.gateway === undefined ? undefined : createGateway(options.gateway, metrics, log);
+  // Counting in memory what the settings meant to share would let each process spend the whole budget.
+  if (options.gateway?.redisUrl !== undefined && options.counts === undefined)
+    throw new Error('The gateway shares its counts through Redis: hand it the Redis store (`counts`).');
+  const gateway =
+    options.gateway === undefined
+      ? undefined
+      : createGateway(options.gateway, options.counts ?? memoryStore, metrics, log);
   // Demo mode answers any origin, for `npm run dev`, where Vite serves the app from another port.
   const cors = gateway?.cors ?? ((request: IncomingMessage) => corsHeaders('any', request));
   // The test-only module is never even loaded by a production server.
   const control: TestControl | undefined =
     options.control === true && gateway === undefined
-      ? (await import('./test_control.ts')).createTestControl(keyMatches, cors)
+      ? (await import('./demo/test_control.ts')).createTestControl(keyMatches, cors)
       : undefined;
   const demo = createDemoService(keyMatches, cors);
   const serveStatic = createStaticFiles(staticDir);

@@ -7,14 +7,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectNoSecrets } from '../test/support';
-import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './gateway.fixtures';
+import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './testing/gateway.fixtures';
 import {
   rawExchange,
   startRawUpstream,
   startServerProcess,
   statusOf,
   type ServerProcess,
-} from './process.fixtures';
+} from './testing/process.fixtures';
 
 const appToken = fakeAppToken();
 const upstreamKey = fakeUpstreamKey();

@@ -1,5 +1,8 @@
 import { startServer } from './app.ts';
-import { serverSettingsFrom, type ServerSettings } from './settings.ts';
+import type { OpenLimitStore } from './counts/limits.ts';
+import { memoryStore } from './counts/memory_store.ts';
+import { redisStore } from './counts/redis_store.ts';
+import { serverSettingsFrom, type ServerSettings } from './ops/settings.ts';
 
 let settings: ServerSettings;
 try {
@@ -9,12 +12,18 @@ try {
   process.exit(1);
 }
 const { gateway, graceMs, control } = settings;
+// The gateway's counts: in this process, or shared with the other gateway processes through Redis.
+const counts: OpenLimitStore =
+  gateway?.redisUrl === undefined
+    ? memoryStore
+    : redisStore(gateway.redisUrl, gateway.redisFailOpen === true);
 const server = await startServer({
   port: settings.port,
   host: settings.host,
   apiKey: settings.apiKey,
   control,
   gateway,
+  counts,
   metricsToken: settings.metricsToken,
   allowedHosts: settings.allowedHosts,
   maxConnections: settings.maxConnections,

@@ -7,9 +7,9 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { compileServer, type CompiledServer } from './compiled.fixtures';
-import { fakeAppToken, startUpstream, type Upstream } from './gateway.fixtures';
-import { startServerProcess } from './process.fixtures';
+import { compileServer, type CompiledServer } from './testing/compiled.fixtures';
+import { fakeAppToken, startUpstream, type Upstream } from './testing/gateway.fixtures';
+import { startServerProcess } from './testing/process.fixtures';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appToken = fakeAppToken();
@@ -49,14 +49,19 @@ describe('the production start', () => {
   });
 
   it('imports only Node built-ins, its own files and the production dependencies', async () => {
-    const files = (await readdir(compiled)).filter((name) => name.endsWith('.js'));
-    expect(files).toEqual(expect.arrayContaining(['main.js', 'app.js', 'test_control.js']));
+    // Paths relative to dist-server/, with forward slashes: the compiled tree keeps the source's folders.
+    const files = (await readdir(compiled, { recursive: true }))
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => name.split(path.sep).join('/'));
+    expect(files).toEqual(expect.arrayContaining(['main.js', 'app.js', 'demo/test_control.js']));
     const outside = new Set<string>();
     for (const file of files) {
       const text = await readFile(path.join(compiled, file), 'utf8');
       for (const [, specifier] of text.matchAll(/(?:from|import\()\s*["']([^"']+)["']/g)) {
-        if (specifier!.startsWith('./')) {
-          expect(files, `${file} imports ${specifier}`).toContain(specifier!.slice(2));
+        if (specifier!.startsWith('./') || specifier!.startsWith('../')) {
+          expect(files, `${file} imports ${specifier}`).toContain(
+            path.posix.join(path.posix.dirname(file), specifier!),
+          );
         } else if (!specifier!.startsWith('node:') && !builtinModules.includes(specifier!)) {
           outside.add(specifier!.startsWith('@') ? specifier! : specifier!.split('/')[0]!);
         }

@@ -9,12 +9,12 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 
 import { initializeAds } from './platform/ads';
-import { createBackIntegration } from './platform/back_action';
-import { MessageBarView } from './platform/message_bar_view';
-import { NavigationStack, type ScreenBuilder } from './platform/navigation';
-import { NavigationView } from './platform/navigation_view';
-import { registerServiceWorker } from './platform/service_worker';
-import { followTextSize } from './platform/text_size';
+import { createBackIntegration } from './platform/navigation/back_action';
+import { MessageBarView } from './platform/navigation/message_bar_view';
+import { NavigationStack, type ScreenBuilder } from './platform/navigation/navigation';
+import { NavigationView } from './platform/navigation/navigation_view';
+import { registerServiceWorker } from './platform/offline/service_worker';
+import { followTextSize } from './platform/device/text_size';
 import { firstScreen } from './pages/first_screen';
 
 /** The app's one navigation stack, owned by the root for the life of the app. */
@@ -35,7 +35,7 @@ export function MyApp({ root }: { root: ScreenBuilder }) {
 }
 
 export function main(): void {
-  // Material look on every platform; the back button is ours (see platform/back_action.ts), not Ionic's.
+  // Material look on every platform; the back button is ours (see platform/navigation/back_action.ts), not Ionic's.
   setupIonicReact({ mode: 'md', hardwareBackButton: false, swipeBackEnabled: false });
   initializeAds();
   followTextSize();

@@ -1,5 +1,5 @@
 import { admobBannerUnitId, admobInterstitialUnitId, admobSecondBannerUnitId } from '../config';
-import { isNativePlatform, platformName } from '../platform/platform';
+import { isNativePlatform, platformName } from '../platform/device/platform';
 
 /** The ad unit identifiers for the platform the app runs on. AdMob serves only Android and iOS. */
 export class AdMobService {

@@ -8,8 +8,8 @@ import {
 import { startTestServer } from '../../server/in_process';
 import type { Fault, RunningServer } from '../../server/types';
 import { AnswerFormatError, RecordFormatError, RemoteException } from '../errors/exceptions';
-import { attachMessageBarHost, type ShownMessageBar } from '../platform/message_bar';
-import { NavigationStack } from '../platform/navigation';
+import { attachMessageBarHost, type ShownMessageBar } from '../platform/navigation/message_bar';
+import { NavigationStack } from '../platform/navigation/navigation';
 import { submitGetChatsForm, submitGetModelsForm } from './api_services';
 import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from '../../test/support';
 

@@ -3,8 +3,8 @@ import { AnswerFormatError, describeHttpError, RemoteException } from '../errors
 import { Chat } from '../models/chat';
 import { isJsonObject, parseJson, stringifyJson, valueAt } from '../models/json';
 import { Model } from '../models/model';
-import { consoleLines, Logger } from '../platform/log';
-import type { ScreenContext } from '../platform/navigation';
+import { consoleLines, Logger } from '../platform/device/log';
+import type { ScreenContext } from '../platform/navigation/navigation';
 import { errorMessage } from './error_message';
 import { NetworkClient } from './network_client';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachMessageBarHost, type ShownMessageBar } from '../platform/message_bar';
-import { NavigationStack } from '../platform/navigation';
+import { attachMessageBarHost, type ShownMessageBar } from '../platform/navigation/message_bar';
+import { NavigationStack } from '../platform/navigation/navigation';
 import { errorMessage } from './error_message';
 
 let bars: ShownMessageBar[];

@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../platform/navigation';
-import { showMessageBar, type MessageBar } from '../platform/message_bar';
+import type { ScreenContext } from '../platform/navigation/navigation';
+import { showMessageBar, type MessageBar } from '../platform/navigation/message_bar';
 
 /** The error bar; the chat screen also shows it for an answer that cannot be read. */
 export const errorBar: MessageBar = Object.freeze({

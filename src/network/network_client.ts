@@ -9,7 +9,7 @@ import axios, {
 import { apiKey } from '../config';
 import { errorSummary, RemoteException, safeUrl } from '../errors/exceptions';
 import { parseJson, stringifyJson } from '../models/json';
-import { consoleLine, consoleLines } from '../platform/log';
+import { consoleLine, consoleLines } from '../platform/device/log';
 
 const jsonMediaTypes = new Set(['application/json', 'text/json']);
 

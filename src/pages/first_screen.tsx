@@ -1,5 +1,5 @@
-import type { ScreenBuilder } from '../platform/navigation';
-import { SplashPage } from './splash_page';
+import type { ScreenBuilder } from '../platform/navigation/navigation';
+import { SplashPage } from './splash/splash_page';
 
 /** The screen the app opens on. */
 export const firstScreen: ScreenBuilder = (screen) => <SplashPage screen={screen} />;

@@ -4,7 +4,7 @@
  * until the step is over, within a bound, and then go out whatever the answer: a refusal makes the SDK serve
  * non-personalised ads, which the interstitial requests ask for anyway.
  */
-import { consoleLine } from '../log';
+import { consoleLine } from '../device/log';
 import type { AdsPlugin, ConsentInfo, ConsentStatus, TrackingStatus } from './definitions';
 
 /** How long ad loads wait for the consent service to answer, and for the user to answer a form or prompt. */

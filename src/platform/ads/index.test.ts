@@ -82,7 +82,7 @@ describe('initializeAds', () => {
 
 describe('ads', () => {
   afterEach(() => {
-    vi.doUnmock('../platform');
+    vi.doUnmock('../device/platform');
     vi.doUnmock('@capacitor-community/admob');
     vi.resetModules();
     delete (globalThis as AdsStandInGlobal).__orvaneAdsStandIn;
@@ -91,8 +91,8 @@ describe('ads', () => {
   async function adsWhenNative(native: boolean) {
     vi.resetModules();
     const plugin = { initialize: vi.fn(async () => {}) };
-    vi.doMock('../platform', async (importOriginal) => ({
-      ...(await importOriginal<typeof import('../platform')>()),
+    vi.doMock('../device/platform', async (importOriginal) => ({
+      ...(await importOriginal<typeof import('../device/platform')>()),
       isNativePlatform: () => native,
     }));
     vi.doMock('@capacitor-community/admob', async (importOriginal) => ({

@@ -1,4 +1,4 @@
-import { isNativePlatform } from '../platform';
+import { isNativePlatform } from '../device/platform';
 import { arriving } from './arriving';
 import { ConsentGate, gatherConsent, heldByConsent } from './consent';
 import type { AdsPlugin } from './definitions';

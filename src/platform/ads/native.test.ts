@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterstitialAd } from './definitions';
-import { InterstitialController } from '../../pages/interstitial_controller';
 import { gatherConsent } from './consent';
 import { fullBanner } from './index';
 import { NativeAds } from './native';
@@ -89,7 +88,7 @@ const plugin = vi.hoisted(() => {
 });
 
 const device = vi.hoisted(() => ({ platform: 'android' as 'android' | 'ios' }));
-vi.mock('../platform', () => ({ platformName: () => device.platform, isNativePlatform: () => true }));
+vi.mock('../device/platform', () => ({ platformName: () => device.platform, isNativePlatform: () => true }));
 
 vi.mock('@capacitor-community/admob', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor-community/admob')>()),
@@ -214,7 +213,7 @@ describe('native consent', () => {
       await gatherConsent(sdk);
       const banner = sdk.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
       void sdk.loadBanner({ banner });
-      void sdk.loadInterstitial({ adUnitId: 'unit/1', request: InterstitialController.request });
+      void sdk.loadInterstitial({ adUnitId: 'unit/1', request: { nonPersonalizedAds: true } });
       await settle();
 
       expect(plugin.calls).toEqual([

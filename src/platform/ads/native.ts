@@ -30,7 +30,7 @@ import type {
   ShowInterstitialOptions,
   TrackingInfo,
 } from './definitions';
-import { platformName } from '../platform';
+import { platformName } from '../device/platform';
 
 class NativeInterstitial implements InterstitialAd {
   state: 'ready' | 'showing' | 'done' = 'ready';

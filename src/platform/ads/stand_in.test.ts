@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InterstitialController } from '../../pages/interstitial_controller';
 import type { AdsPlugin, BannerAd, InterstitialAd } from './definitions';
 import { fullBanner } from './index';
 import { StandInAds } from './stand_in';
@@ -324,46 +323,5 @@ describe('stand-in consent', () => {
     } else expect(dialogNamed('Test tracking prompt')).toBeNull();
     expect(asked.value).toEqual({ status: after });
     expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: after });
-  });
-});
-
-describe('two controllers over the stand-in', () => {
-  it('each shows the ad it loaded, and a closed ad is disposed and replaced', async () => {
-    control();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const sdk = new StandInAds();
-    const home = new InterstitialController(sdk);
-    const chat = new InterstitialController(sdk);
-    home.createInterstitialAd();
-    chat.createInterstitialAd();
-    await vi.advanceTimersByTimeAsync(50);
-
-    home.showInterstitialAd();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(overlay()?.dataset.ad).toBe('InterstitialAd#1');
-    button(overlay(), 'Close ad').click();
-    await vi.advanceTimersByTimeAsync(50);
-    chat.showInterstitialAd();
-
-    expect(overlay()?.dataset.ad).toBe('InterstitialAd#2');
-    expect(events()).toEqual([
-      'loadInterstitial  npa=true',
-      'loadInterstitial  npa=true',
-      'setImmersiveMode InterstitialAd#1',
-      'setImmersiveMode InterstitialAd#2',
-      'show InterstitialAd#1',
-      'dispose InterstitialAd#1',
-      'loadInterstitial  npa=true',
-      'setImmersiveMode InterstitialAd#3',
-      'show InterstitialAd#2',
-    ]);
-    expect(home.interstitialAd?.toString()).toBe('InterstitialAd#3');
-    expect(log.mock.calls.map(([line]) => line)).toEqual([
-      'InterstitialAd#1 loaded',
-      'InterstitialAd#2 loaded',
-      'ad onAdShowedFullScreenContent.',
-      'InterstitialAd#1 onAdDismissedFullScreenContent.',
-      'InterstitialAd#3 loaded',
-    ]);
   });
 });

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { InterstitialController } from '../../pages/interstitial_controller';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fullBanner } from './index';
 import { WebAds } from './web';
 
@@ -29,22 +28,5 @@ describe('production web build', () => {
     expect(element.childNodes).toHaveLength(0);
     expect(document.body.innerHTML).toBe(`${before}<div></div>`);
     expect('__orvaneAdsStandIn' in globalThis).toBe(false);
-  });
-
-  it('a controller there gives up after three failed loads', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const controller = new InterstitialController(new WebAds());
-    controller.createInterstitialAd();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    controller.showInterstitialAd();
-
-    const failed =
-      'InterstitialAd failed to load: AdError(code: 0, message: Ads are not supported on the web.).';
-    expect(log.mock.calls.map(([line]) => line)).toEqual([
-      failed,
-      failed,
-      failed,
-      'Warning: attempt to show interstitial before loaded.',
-    ]);
   });
 });

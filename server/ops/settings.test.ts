@@ -1,0 +1,192 @@
+/**
+ * Settings that cannot work stop the server at its start, as production starts it, with a message that says what
+ * is wrong, exit 1 and no secret in the output.
+ */
+import { describe, expect, it } from 'vitest';
+import { fakeAppToken, fakeUpstreamKey } from '../testing/gateway.fixtures';
+import { spawnServerMain } from '../testing/process.fixtures';
+import { serverSettingsFrom } from './settings';
+
+const appToken = fakeAppToken();
+const upstreamKey = fakeUpstreamKey();
+const gateway = {
+  ORVANE_UPSTREAM_URL: 'http://127.0.0.1:9/v1',
+  ORVANE_UPSTREAM_KEY: upstreamKey,
+  ORVANE_APP_TOKEN: appToken,
+};
+
+/** Runs the server with `env` until it exits or prints that it runs (then it is stopped). */
+function startWith(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawnServerMain(env);
+  let output = '';
+  let stopped = false;
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    // Once: a second signal would end it at once, with exit 1.
+    if (output.includes('running at') && !stopped) {
+      stopped = true;
+      child.kill('SIGTERM');
+    }
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  return new Promise((resolve) =>
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    }),
+  );
+}
+
+interface Case {
+  case: string;
+  env: Record<string, string>;
+}
+
+describe('settings checked at start', () => {
+  it.concurrent.each<Case & { message: RegExp }>([
+    {
+      case: 'an app token with a space',
+      env: { ...gateway, ORVANE_APP_TOKEN: 'a long app token with spaces' },
+      message: /ORVANE_APP_TOKEN must be printable ASCII without spaces/,
+    },
+    {
+      case: 'an app token of one character',
+      env: { ...gateway, ORVANE_APP_TOKEN: 'x' },
+      message: /ORVANE_APP_TOKEN must be at least 16 characters/,
+    },
+    {
+      case: 'an app token of 15 characters',
+      env: { ...gateway, ORVANE_APP_TOKEN: 'abcdefghijklmno' },
+      message: /ORVANE_APP_TOKEN must be at least 16 characters/,
+    },
+    {
+      case: 'an app token outside ASCII',
+      env: { ...gateway, ORVANE_APP_TOKEN: 'überlanges-geheimnis-1234' },
+      message: /ORVANE_APP_TOKEN must be printable ASCII/,
+    },
+    {
+      case: 'an app token with a tab',
+      env: { ...gateway, ORVANE_APP_TOKEN: 'token-with-a\ttab-in-its-middle' },
+      message: /ORVANE_APP_TOKEN must be printable ASCII/,
+    },
+    {
+      case: 'the metrics token equal to the app token',
+      env: { ...gateway, ORVANE_METRICS_TOKEN: appToken },
+      message: /ORVANE_METRICS_TOKEN must differ from ORVANE_APP_TOKEN/,
+    },
+    {
+      case: 'the metrics token equal to the upstream key',
+      env: { ...gateway, ORVANE_METRICS_TOKEN: upstreamKey },
+      message: /ORVANE_METRICS_TOKEN must differ/,
+    },
+    {
+      case: 'a metrics token with a space',
+      env: { ORVANE_METRICS_TOKEN: 'metrics token with a space' },
+      message: /ORVANE_METRICS_TOKEN must be printable ASCII without spaces/,
+    },
+    {
+      case: 'a short metrics token',
+      env: { ORVANE_METRICS_TOKEN: 'short' },
+      message: /ORVANE_METRICS_TOKEN must be at least 16 characters/,
+    },
+    {
+      case: 'a body limit of 999999999999',
+      env: { ...gateway, ORVANE_MAX_BODY_BYTES: '999999999999' },
+      message: /ORVANE_MAX_BODY_BYTES must be a whole number from 1024 to 16777216/,
+    },
+    {
+      case: 'a body limit of 10 bytes',
+      env: { ...gateway, ORVANE_MAX_BODY_BYTES: '10' },
+      message: /ORVANE_MAX_BODY_BYTES must be a whole number from 1024/,
+    },
+    {
+      case: 'gateway settings without ORVANE_UPSTREAM_URL',
+      env: { ORVANE_APP_TOKEN: appToken, ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct' },
+      message:
+        /ORVANE_APP_TOKEN, ORVANE_UPSTREAM_MODEL are set, but only gateway mode reads them, and ORVANE_UPSTREAM_URL is not set/,
+    },
+    {
+      case: 'a budget without ORVANE_UPSTREAM_URL',
+      env: { ORVANE_DAILY_TOKEN_BUDGET: '5000' },
+      message: /ORVANE_DAILY_TOKEN_BUDGET is set, but only gateway mode reads it/,
+    },
+    {
+      case: 'an upstream API that is neither',
+      env: { ...gateway, ORVANE_UPSTREAM_API: 'assistants' },
+      message: /ORVANE_UPSTREAM_API must be "completions" .* or "chat"/,
+    },
+    {
+      case: 'a deadline that is no number',
+      env: { ...gateway, ORVANE_UPSTREAM_DEADLINE_MS: 'soon' },
+      message: /ORVANE_UPSTREAM_DEADLINE_MS must be a whole number/,
+    },
+    {
+      case: 'a connection cap of 0',
+      env: { ORVANE_MAX_CONNECTIONS: '0' },
+      message: /ORVANE_MAX_CONNECTIONS must be a whole number from 1/,
+    },
+    {
+      case: 'an allowed host with a scheme',
+      env: { ORVANE_ALLOWED_HOSTS: 'https://chat.example.com' },
+      message: /ORVANE_ALLOWED_HOSTS holds "https:\/\/chat.example.com", which is not a host name/,
+    },
+    {
+      case: 'an allowed host with a port',
+      env: { ORVANE_ALLOWED_HOSTS: 'chat.example.com:443' },
+      message: /ORVANE_ALLOWED_HOSTS holds "chat.example.com:443"/,
+    },
+  ])('refuses $case with exit 1 and a clear message', async ({ env, message }) => {
+    const { code, output } = await startWith(env);
+    expect(output).toMatch(new RegExp(`Orvane did not start: ${message.source}`));
+    expect(code).toBe(1);
+    expect(output).not.toContain('running at');
+    for (const secret of [
+      appToken,
+      upstreamKey,
+      ...Object.values(env).filter((value) => value.includes('token')),
+    ]) {
+      expect(output).not.toContain(secret);
+    }
+  });
+
+  it.concurrent.each<Case>([
+    { case: 'demo mode as it comes', env: {} },
+    { case: 'the gateway with valid tokens', env: { ...gateway, ORVANE_METRICS_TOKEN: fakeAppToken() } },
+    {
+      case: 'every new setting at its edge',
+      env: {
+        ...gateway,
+        ORVANE_MAX_BODY_BYTES: '16777216',
+        ORVANE_UPSTREAM_API: 'chat',
+        ORVANE_UPSTREAM_DEADLINE_MS: '1',
+        ORVANE_MAX_CONNECTIONS: '1',
+        ORVANE_ALLOWED_HOSTS: 'chat.example.com, [2001:db8::1], 192.0.2.7',
+      },
+    },
+  ])('starts with $case', async ({ env }) => {
+    const { code, output } = await startWith(env);
+    expect(output).toContain('running at');
+    expect(code).toBe(0);
+  });
+
+  it('reads what it was given', () => {
+    expect(
+      serverSettingsFrom({
+        ...gateway,
+        PORT: '0',
+        HOST: '::1',
+        ORVANE_ALLOWED_HOSTS: 'Chat.Example.com,,api.example.org ',
+        ORVANE_MAX_CONNECTIONS: '300',
+      }),
+    ).toMatchObject({
+      port: 0,
+      host: '::1',
+      allowedHosts: ['chat.example.com', 'api.example.org'],
+      maxConnections: 300,
+      control: false,
+      gateway: { appToken, upstreamApi: 'completions' },
+    });
+  });
+});
