@@ -12,10 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
-import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from '../server/gateway.fixtures';
-import { startServerProcess } from '../server/process.fixtures';
-import { redisServerPath, startRedis, type RedisProcess } from '../server/redis.fixtures';
-import { serverSettingsFrom } from '../server/settings';
+import { redisStore } from '../server/counts/redis_store';
+import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from '../server/testing/gateway.fixtures';
+import { startServerProcess } from '../server/testing/process.fixtures';
+import { redisServerPath, startRedis, type RedisProcess } from '../server/testing/redis.fixtures';
+import { serverSettingsFrom } from '../server/ops/settings';
 import { checkNginxSite, freePort, prepareNginxSite } from './nginx.fixtures';
 import { findTool, nginxTool, promtoolTool, systemdAnalyzeTool } from './tools.fixtures';
 
@@ -181,6 +182,7 @@ describe.skipIf(redisServer.skip)('the dashboard and the alert rules against a r
         clientDailyTokenBudget: 10_000,
         redisUrl: redis.url,
       },
+      counts: redisStore(redis.url, false),
     });
     try {
       // Until the first Redis connection the store has not said whether it reaches Redis.
