@@ -13,7 +13,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { redisStore } from '../server/counts/redis_store';
-import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from '../server/testing/gateway.fixtures';
+import {
+  fakeAppToken,
+  fakeUpstreamKey,
+  startUpstream,
+  type Upstream,
+} from '../server/testing/gateway.fixtures';
 import { startServerProcess } from '../server/testing/process.fixtures';
 import { redisServerPath, startRedis, type RedisProcess } from '../server/testing/redis.fixtures';
 import { serverSettingsFrom } from '../server/ops/settings';
@@ -150,7 +155,6 @@ const comingSoon = new Set([
   'orvane_model_tokens_total',
   'orvane_redis_errors_total',
   'orvane_reports_total',
-  'orvane_ready',
   'process_resident_memory_bytes',
   'process_cpu_seconds_total',
   'nodejs_eventloop_lag_p99_seconds',
@@ -283,7 +287,7 @@ describe.skipIf(systemdAnalyze.skip)('the systemd unit', () => {
     const unit = await readFile(path.join(here, 'systemd', 'orvane@.service'), 'utf8');
     const stopSeconds = Number(/^TimeoutStopSec=(\d+)s$/m.exec(unit)?.[1]);
     const settings = serverSettingsFrom({});
-    expect(stopSeconds * 1000).toBeGreaterThan(settings.graceMs);
+    expect(stopSeconds * 1000).toBeGreaterThan(settings.drainMs + settings.graceMs);
   });
 });
 
