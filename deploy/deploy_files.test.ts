@@ -22,7 +22,7 @@ import {
 import { startServerProcess } from '../server/testing/process.fixtures';
 import { redisServerPath, startRedis, type RedisProcess } from '../server/testing/redis.fixtures';
 import { serverSettingsFrom } from '../server/ops/settings';
-import { checkNginxSite, freePort, prepareNginxSite } from './nginx.fixtures';
+import { checkNginxSite, freePorts, prepareNginxSite } from './nginx.fixtures';
 import { findTool, nginxTool, promtoolTool, systemdAnalyzeTool } from './tools.fixtures';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -237,7 +237,7 @@ describe.skipIf(redisServer.skip)('the dashboard and the alert rules against a r
 
 describe.skipIf(nginx.skip)('the nginx configuration', () => {
   it('passes nginx -t, laid out as the rolling-restart test runs it', async () => {
-    const site = await prepareNginxSite([await freePort(), await freePort()]);
+    const site = await prepareNginxSite((await freePorts(2)) as [number, number]);
     try {
       expect(await checkNginxSite(nginx.path(), site)).toMatch(/test is successful/);
     } finally {
@@ -335,7 +335,7 @@ describe('the Dockerfile', () => {
         spawnSync(process.execPath, command.slice(1), { env: { PORT: String(port) }, timeout: 10_000 })
           .status;
       expect(check(server.port)).toBe(0);
-      expect(check(await freePort())).toBe(1);
+      expect(check((await freePorts(1))[0]!)).toBe(1);
     } finally {
       await server.stop();
     }

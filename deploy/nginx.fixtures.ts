@@ -17,12 +17,15 @@ export const nginxConfPath = path.join(path.dirname(fileURLToPath(import.meta.ur
 /** The public name in the configuration, which the certificate is made for and the test clients ask for. */
 export const publicName = 'orvane.example.com';
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+/** `count` loopback ports free now, all different (each held until all are found). */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  await Promise.all(
+    servers.map((server) => new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))),
+  );
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
 }
 
 /** `text` with `from` replaced by `to`, which must occur exactly once. */
@@ -69,7 +72,10 @@ export async function prepareNginxSite(gatewayPorts: readonly [number, number]):
     '-addext',
     `subjectAltName=DNS:${publicName}`,
   ]);
-  const [httpsPort, httpPort] = [await freePort(), await freePort()];
+  // Not the gateways' ports either.
+  let httpsPort: number, httpPort: number;
+  do [httpsPort, httpPort] = (await freePorts(2)) as [number, number];
+  while (gatewayPorts.includes(httpsPort) || gatewayPorts.includes(httpPort));
   let site = await readFile(nginxConfPath, 'utf8');
   site = swapOnce(site, 'server 127.0.0.1:8787 ', `server 127.0.0.1:${gatewayPorts[0]} `);
   site = swapOnce(site, 'server 127.0.0.1:8788 ', `server 127.0.0.1:${gatewayPorts[1]} `);
