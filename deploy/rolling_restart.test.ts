@@ -44,7 +44,7 @@ let site: NginxSite;
 let proxy: NginxProcess;
 let ports: [number, number];
 /** Each gateway process as started, oldest first, per slot. */
-const started: ServerProcess[][] = [[], []];
+const started: [ServerProcess[], ServerProcess[]] = [[], []];
 
 function startGateway(slot: 0 | 1): Promise<ServerProcess> {
   return startServerProcess(
