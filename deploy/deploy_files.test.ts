@@ -245,6 +245,12 @@ describe.skipIf(nginx.skip)('the nginx configuration', () => {
     }
   });
 
+  it('is the configuration that docs/server.md shows, to the letter', async () => {
+    const conf = await readFile(path.join(here, 'nginx', 'orvane.conf'), 'utf8');
+    const docs = await readFile(path.join(root, 'docs', 'server.md'), 'utf8');
+    expect(docs).toContain(`\n\`\`\`nginx\n${conf}\`\`\`\n`);
+  });
+
   it('keeps the operations endpoints and the reports private, and reads no longer than the upstream deadline allows', async () => {
     const conf = await readFile(path.join(here, 'nginx', 'orvane.conf'), 'utf8');
     for (const location of ['location = /metrics {', 'location = /readyz {', 'location ^~ /reports {'])
