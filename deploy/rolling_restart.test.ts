@@ -60,7 +60,7 @@ function startGateway(slot: 0 | 1): Promise<ServerProcess> {
       ORVANE_RATE_LIMIT_PER_MINUTE: '0',
       ORVANE_TRUST_PROXY: '1',
       ORVANE_ALLOWED_HOSTS: publicName,
-      ORVANE_DRAIN_MS: process.env.TRY_DRAIN ?? String(defaultDrainMs),
+      ORVANE_DRAIN_MS: String(defaultDrainMs),
     },
     compiled.entry,
   ).then((gateway) => {
@@ -169,7 +169,6 @@ describe.skipIf(nginx.skip || redisServer.skip)('rolling restarts behind nginx',
       await agent.close();
     }
 
-    console.log('ANSWERED', answered, 'FAILED', failures.length, failures.slice(0, 3));
     const detail = `nginx's error log:\n${await proxy.errors()}`;
     expect(failures, detail).toEqual([]);
     expect(answered).toBeGreaterThan(1000);
