@@ -66,14 +66,7 @@ const productBlocks = [
 // ops/), over the HTTP shell (http/) and the counts (counts/); types.ts is shared by all and imports nothing.
 // Nothing imports main; only main and the tests import app; http/ and counts/ reach none of the parts; no product
 // file imports the tests' helpers (testing/, *.fixtures.ts, test/support). Tests may import what they test.
-const SERVER_TESTS = [
-  'server/**/*.test.ts',
-  'server/**/*.fixtures.ts',
-  'server/testing/**',
-  // Re-exports of testing/ for the app's tests, until those import it from there.
-  'server/control_client.ts',
-  'server/in_process.ts',
-];
+const SERVER_TESTS = ['server/**/*.test.ts', 'server/**/*.fixtures.ts', 'server/testing/**'];
 const serverImports = (...patterns) => ({ rules: { 'no-restricted-imports': ['error', { patterns }] } });
 const serverNoMain = {
   regex: '^(\\./|(\\.\\./)+)main(\\.ts)?$',

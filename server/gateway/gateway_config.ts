@@ -1,4 +1,4 @@
-/** Reading gateway mode's settings from the environment (see main.ts and the README's settings table). */
+/** Reading gateway mode's settings from the environment (see main.ts and the gateway settings table in docs/server.md). */
 import { isRedisUrl } from '../counts/redis_store.ts';
 import type { GatewayConfig } from '../types.ts';
 

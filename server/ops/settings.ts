@@ -1,6 +1,6 @@
 /**
- * The server's settings, read from its environment and checked before it starts (see main.ts and the README's
- * settings tables). A setting that cannot work throws with a message for people, which never holds a secret.
+ * The server's settings, read from its environment and checked before it starts (see main.ts and the settings
+ * tables in README.md and docs/server.md). A setting that cannot work throws with a message for people, which never holds a secret.
  */
 import { defaultApiKey } from '../demo/demo_service.ts';
 import { bearerTokenProblem, gatewayConfigFrom, gatewayOnlySettings } from '../gateway/gateway_config.ts';

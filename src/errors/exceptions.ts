@@ -2,7 +2,7 @@
  * The app's three error types for a call to the completion service. Only `RemoteException` is caught inside the
  * service client (by the two service functions, which then take the error path); the other two pass out of the
  * service functions to the chat screen. Which answer leads to which error, and what the user then sees, is tabled
- * in the README under "What the user sees when the service fails".
+ * in docs/architecture.md under "What the user sees when the service fails".
  */
 import type { AxiosError } from 'axios';
 

@@ -10,8 +10,8 @@ import {
   clearRecordedRequests,
   queueFault,
   recordedRequests,
-} from '../../server/control_client';
-import { startTestServer } from '../../server/in_process';
+} from '../../server/testing/control_client';
+import { startTestServer } from '../../server/testing/in_process';
 import type { RunningServer } from '../../server/types';
 import { RemoteException } from '../errors/exceptions';
 import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from '../../test/support';

@@ -4,8 +4,8 @@ import {
   clearRecordedRequests,
   queueFault,
   recordedRequests,
-} from '../../server/control_client';
-import { startTestServer } from '../../server/in_process';
+} from '../../server/testing/control_client';
+import { startTestServer } from '../../server/testing/in_process';
 import type { Fault, RunningServer } from '../../server/types';
 import { RemoteException } from '../errors/exceptions';
 import { JsonReal } from '../models/json';

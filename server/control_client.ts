@@ -1,2 +1,0 @@
-// Moved to testing/control_client.ts; kept only until the app's tests under src/ import it from there.
-export * from './testing/control_client';
