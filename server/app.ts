@@ -119,7 +119,10 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
       ? undefined
       : metricsEndpoint(measured.registry, options.metricsToken);
   const hostIsOwn = createHostCheck(host, options.allowedHosts ?? []);
+  /** From the first moment of a shutdown: /readyz says 503. */
   let draining = false;
+  /** Once the server has stopped accepting: every answer asks its connection to close. */
+  let closing = false;
   /** Answers not yet started, so that a shutdown can ask their connections to close once they are sent. */
   const pending = new Set<ServerResponse>();
   /** Why the server cannot serve now, or undefined when it can. */
@@ -181,7 +184,7 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     if (logging) answered[startOfAnswer] = performance.now();
     pending.add(response);
     response.on('close', onAnswerClosed);
-    if (draining) response.setHeader('Connection', 'close');
+    if (closing) response.setHeader('Connection', 'close');
     if (pathname === undefined) return failed(response, pathname, 400);
     if (!hostIsOwn(request)) {
       metrics.refusal('host');
@@ -253,6 +256,7 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
 
   const closeNow = async () => {
     draining = true;
+    closing = true;
     clearTimeout(drainTimer);
     endDrain?.();
     control?.close();
@@ -270,16 +274,20 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     close: closeNow,
     async shutdown(graceMs, drainMs = 0) {
       draining = true;
-      for (const response of pending) if (!response.headersSent) response.setHeader('Connection', 'close');
-      // Still accepting while the balancers see /readyz say 503: a connection refused now would be a failed
-      // request for a proxy that has not yet looked. Without a drain nobody is thought to be in front, and the
-      // idle connections go at once.
+      // Serving as before while the balancers see /readyz say 503. Kept-alive connections stay as they are: asked
+      // to close now, a proxy that does not look at /readyz (nginx) would open a new connection here for each
+      // request, and the connections still waiting in the listen queue when it closes are reset, requests sent.
       if (drainMs > 0) {
         await new Promise<void>((resolve) => {
           endDrain = resolve;
           drainTimer = setTimeout(resolve, drainMs);
         });
       }
+      // Then new connections are refused, which a proxy retries elsewhere, and each kept-alive connection closes
+      // after its next answer. Without a drain nobody is thought to be in front, and the idle connections go at
+      // once.
+      closing = true;
+      for (const response of pending) if (!response.headersSent) response.setHeader('Connection', 'close');
       const closed = stopListening(drainMs > 0);
       const inFlight = () =>
         new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)));

@@ -452,7 +452,7 @@ describe('shutting down on SIGTERM or SIGINT', () => {
     };
   }
 
-  it('on SIGTERM with a drain says "not ready" at once, goes on accepting, and closes kept-alive connections after their next answer', async () => {
+  it('on SIGTERM with a drain says "not ready" at once and goes on serving; then refuses new connections and closes kept-alive ones after their next answer', async () => {
     const server = await startServerProcess({ ORVANE_DRAIN_MS: '1500', ORVANE_SHUTDOWN_GRACE_MS: '5000' });
     try {
       const kept = keptAlive(server.port);
@@ -468,23 +468,22 @@ describe('shutting down on SIGTERM or SIGINT', () => {
         503,
         { status: 'not ready', reason: 'shutting down' },
       ]);
-      // Liveness: the process still answers.
+      // Liveness: the process still answers, and the connection idle since before the signal is served as before.
       expect((await fetch(new URL('healthz', server.url))).status).toBe(200);
-      // The connection idle since before the signal was left open; its next answer closes it.
+      const during = await kept.ask('/healthz');
+      expect([statusOf(during), headerOf(during, 'connection')]).toEqual([200, 'keep-alive']);
+      expect(performance.now() - signalled).toBeLessThan(1500);
+
+      // After the drain nothing new is accepted, but the kept-alive connection was left open: its next answer
+      // closes it.
+      await vi.waitFor(
+        () => expect(rawExchange(server.port, 'GET /healthz HTTP/1.1\r\n\r\n', 500)).resolves.toBe(''),
+        { timeout: 5000, interval: 100 },
+      );
+      expect(performance.now() - signalled).toBeGreaterThanOrEqual(1500);
       const after = await kept.ask('/healthz');
       expect([statusOf(after), headerOf(after, 'connection')]).toEqual([200, 'close']);
       await kept.closed;
-      expect(performance.now() - signalled).toBeLessThan(1500);
-
-      // Then nothing new is accepted, and the process ends.
-      await vi.waitFor(
-        () => expect(rawExchange(server.port, 'GET /healthz HTTP/1.1\r\n\r\n', 500)).resolves.toBe(''),
-        {
-          timeout: 5000,
-          interval: 100,
-        },
-      );
-      expect(performance.now() - signalled).toBeGreaterThanOrEqual(1500);
       expect(await exited).toBe(0);
     } finally {
       await server.stop('SIGKILL');
