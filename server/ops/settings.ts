@@ -23,9 +23,9 @@ export interface ServerSettings {
 }
 
 /**
- * How long a stopping server keeps accepting by default: longer than a proxy's passive check takes to pass over
- * it (deploy/nginx/orvane.conf: a refused connect, then 2 s), and than its own keep-alive idle timeout (Node's 5 s),
- * so that a kept-alive connection idle since the signal has closed by the end of it.
+ * How long a stopping server goes on serving by default: longer than nginx passes over a gateway that refused a
+ * connection (fail_timeout=2s in deploy/nginx/orvane.conf), so that one restarted just before is back in the
+ * rotation, and time for a balancer that polls /readyz every second or two to see the 503.
  */
 export const defaultDrainMs = 5000;
 
