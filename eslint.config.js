@@ -138,6 +138,7 @@ export default tseslint.config(
       'ios',
       'test-results',
       'playwright-report',
+      '.cache',
     ],
   },
   js.configs.recommended,
@@ -157,6 +158,7 @@ export default tseslint.config(
   {
     files: [
       'server/**/*.ts',
+      'deploy/**/*.ts',
       'scripts/**/*.{js,mjs,ts}',
       'e2e/**/*.ts',
       'test/**/*.ts',

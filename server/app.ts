@@ -3,7 +3,9 @@
  * demo answers (demo_service.ts) or, in gateway mode, a real service behind this server (gateway.ts) — and the
  * operations endpoints:
  *
- *   GET /healthz   200 {"status":"ok"} while the server takes requests, 503 once it is shutting down; no key
+ *   GET /healthz   liveness: 200 {"status":"ok"} while the process answers, shutting down or not; no key
+ *   GET /readyz    readiness: 200 {"status":"ready"} when it can serve now, else 503 with the reason (shutting
+ *                  down, or the gateway's own: Redis out of reach); no key
  *   GET /metrics   Prometheus text, for the bearer token in `metricsToken`; 404 when none is set (metrics.ts)
  *
  * The test control (test_control.ts) is loaded only for `control: true`, outside gateway mode.
@@ -14,7 +16,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -78,7 +80,7 @@ function endpointOf(pathname: string | undefined): string {
   if (pathname === undefined) return 'invalid';
   if (pathname === '/v1/models' || pathname === '/v1/completions') return pathname;
   if (pathname.startsWith('/v1/')) return '/v1/other';
-  if (pathname === '/healthz' || pathname === '/metrics') return pathname;
+  if (pathname === '/healthz' || pathname === '/readyz' || pathname === '/metrics') return pathname;
   if (pathname.startsWith('/__')) return 'test';
   return 'static';
 }
@@ -117,20 +119,29 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
       ? undefined
       : metricsEndpoint(measured.registry, options.metricsToken);
   const hostIsOwn = createHostCheck(host, options.allowedHosts ?? []);
+  /** From the first moment of a shutdown: /readyz says 503. */
   let draining = false;
+  /** Once the server has stopped accepting: every answer asks its connection to close. */
+  let closing = false;
   /** Answers not yet started, so that a shutdown can ask their connections to close once they are sent. */
   const pending = new Set<ServerResponse>();
+  /** Why the server cannot serve now, or undefined when it can. */
+  const notReady = () => (draining ? 'shutting down' : gateway?.readiness());
+  metrics.readiness(() => notReady() === undefined);
 
   const notFound: Handler = async (_request, response) => send(response, textAnswer(404, 'Not found'));
   const health: Handler = async (_request, response) =>
-    send(
-      response,
-      jsonAnswer(draining ? 503 : 200, { status: draining ? 'shutting down' : 'ok', ...gateway?.health() }),
-    );
+    send(response, jsonAnswer(200, { status: 'ok', ...gateway?.health() }));
+  const ready: Handler = async (_request, response) => {
+    const reason = notReady();
+    const body = reason === undefined ? { status: 'ready' } : { status: 'not ready', reason };
+    send(response, jsonAnswer(reason === undefined ? 200 : 503, { ...body, ...gateway?.health() }));
+  };
 
   /** The handler for a path; preflights under /v1/ and /__control/ are answered before this. */
   const route = (pathname: string): Handler => {
     if (pathname === '/healthz') return health;
+    if (pathname === '/readyz') return ready;
     if (pathname === '/metrics') return metricsHandler ?? notFound;
     if (pathname.startsWith('/__control/')) return control?.control ?? notFound;
     if (pathname.startsWith('/__redirect/')) return control?.api ?? notFound;
@@ -173,7 +184,7 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     if (logging) answered[startOfAnswer] = performance.now();
     pending.add(response);
     response.on('close', onAnswerClosed);
-    if (draining) response.setHeader('Connection', 'close');
+    if (closing) response.setHeader('Connection', 'close');
     if (pathname === undefined) return failed(response, pathname, 400);
     if (!hostIsOwn(request)) {
       metrics.refusal('host');
@@ -230,10 +241,24 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
   );
 
   let listening: Promise<void> | undefined;
-  /** Stops listening, once however often asked; resolves when the last connection has gone. */
-  const stopListening = () => (listening ??= new Promise<void>((resolve) => server.close(() => resolve())));
+  /**
+   * Stops listening, once however often asked; resolves when the last connection has gone. With `keepIdle`,
+   * through net's own close rather than http's, which also closes the idle kept-alive connections at once: a proxy
+   * may be sending a request on one just then, and would get a reset instead of an answer. Each of them then
+   * closes after its next answer (`Connection: close`), or once idle for Node's keep-alive timeout.
+   */
+  const stopListening = (keepIdle = false) =>
+    (listening ??= new Promise<void>((resolve) =>
+      keepIdle ? NetServer.prototype.close.call(server, () => resolve()) : server.close(() => resolve()),
+    ));
+  let drainTimer: NodeJS.Timeout | undefined;
+  let endDrain: (() => void) | undefined;
 
   const closeNow = async () => {
+    draining = true;
+    closing = true;
+    clearTimeout(drainTimer);
+    endDrain?.();
     control?.close();
     const closed = stopListening();
     server.closeAllConnections();
@@ -247,12 +272,23 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     port,
     hasApp,
     close: closeNow,
-    async shutdown(graceMs) {
+    async shutdown(graceMs, drainMs = 0) {
       draining = true;
+      // Serving as before while the balancers see /readyz say 503. Kept-alive connections stay as they are: asked
+      // to close now, a proxy that does not look at /readyz (nginx) would open a new connection here for each
+      // request, and the connections still waiting in the listen queue when it closes are reset, requests sent.
+      if (drainMs > 0) {
+        await new Promise<void>((resolve) => {
+          endDrain = resolve;
+          drainTimer = setTimeout(resolve, drainMs);
+        });
+      }
+      // Then new connections are refused, which a proxy retries elsewhere, and each kept-alive connection closes
+      // after its next answer. Without a drain nobody is thought to be in front, and the idle connections go at
+      // once.
+      closing = true;
       for (const response of pending) if (!response.headersSent) response.setHeader('Connection', 'close');
-      // Stop accepting; kept-alive connections that wait between requests go now, busy ones when done.
-      const closed = stopListening();
-      server.closeIdleConnections();
+      const closed = stopListening(drainMs > 0);
       const inFlight = () =>
         new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)));
       let timer: NodeJS.Timeout | undefined;

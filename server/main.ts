@@ -11,7 +11,7 @@ try {
   console.error(`Orvane did not start: ${(error as Error).message}`);
   process.exit(1);
 }
-const { gateway, graceMs, control } = settings;
+const { gateway, graceMs, drainMs, control } = settings;
 // The gateway's counts: in this process, or shared with the other gateway processes through Redis.
 const counts: OpenLimitStore =
   gateway?.redisUrl === undefined
@@ -29,15 +29,22 @@ const server = await startServer({
   maxConnections: settings.maxConnections,
 });
 
-// Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while
-// waiting ends at once. Set before the server says it runs, so that no signal meets the default handling, which
-// would end the process without the drain.
+// SIGTERM (a process manager's stop): say "not ready" at once and keep accepting for the drain time, so that the
+// balancers in front send elsewhere first; then stop accepting, let the requests in flight finish (for up to the
+// grace time), and go. SIGINT (Ctrl-C in a terminal) skips the drain. A second signal while waiting ends at once.
+// Set before the server says it runs, so that no signal meets the default handling, which would end the process
+// without the drain.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    console.log(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
+    const drain = signal === 'SIGTERM' ? drainMs : 0;
+    console.log(
+      drain > 0
+        ? `${signal}: not ready; accepting for ${drain} ms more, then finishing the requests in flight (up to ${graceMs} ms)`
+        : `${signal}: finishing the requests in flight (up to ${graceMs} ms)`,
+    );
     for (const other of ['SIGINT', 'SIGTERM'] as const) process.once(other, () => process.exit(1));
     void server
-      .shutdown(graceMs)
+      .shutdown(graceMs, drain)
       .then((late) => {
         if (late > 0) console.log(`${late} connections were still busy and were dropped`);
       })

@@ -428,8 +428,13 @@ export interface Gateway {
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
   /** The CORS headers that the gateway's answers carry for this request's origin. */
   cors(request: IncomingMessage): Record<string, string>;
-  /** What /healthz adds: whether the shared counters (Redis) can be reached, when there are any. */
+  /** What /healthz and /readyz add: whether the shared counters (Redis) can be reached, when there are any. */
   health(): Record<string, string>;
+  /**
+   * Why the gateway cannot serve now, for GET /readyz (503 with this reason); undefined when it can. Failing
+   * closed, a Redis out of reach means every counted request gets 503; failing open, the gateway still serves.
+   */
+  readiness(): string | undefined;
   /** Drops the kept-alive upstream connections, the Redis connection and the rate limiter's sweeps. */
   close(): Promise<void>;
 }
@@ -662,6 +667,10 @@ export function createGateway(
     health(): Record<string, string> {
       const reachable = store.reachable();
       return reachable === undefined ? {} : { redis: reachable ? 'reachable' : 'unreachable' };
+    },
+    readiness(): string | undefined {
+      if (store.reachable() === false && config.redisFailOpen !== true) return 'Redis cannot be reached';
+      return undefined;
     },
     async close() {
       clearInterval(sweeper);

@@ -18,6 +18,8 @@ export interface Metrics {
   tokens(kind: 'asked' | 'used', count: number): void;
   /** Whether the counters shared through Redis can be reached, at every change. */
   storeReachable(reachable: boolean): void;
+  /** Where `orvane_ready` reads, at each scrape, whether the server can serve now (what GET /readyz says). */
+  readiness(isReady: () => boolean): void;
 }
 
 export function createMetrics(): Metrics & { registry: Registry } {
@@ -47,6 +49,15 @@ export function createMetrics(): Metrics & { registry: Registry } {
     labelNames: ['kind'],
     registers: [registry],
   });
+  let isReady = () => true;
+  new Gauge({
+    name: 'orvane_ready',
+    help: 'Whether the server can serve now (1) or not (0): shutting down, or the shared counters out of reach.',
+    registers: [registry],
+    collect() {
+      this.set(isReady() ? 1 : 0);
+    },
+  });
   // Only a gateway with Redis has this figure; without one it would read as "Redis is down".
   let redisUp: Gauge | undefined;
   return {
@@ -64,6 +75,9 @@ export function createMetrics(): Metrics & { registry: Registry } {
         registers: [registry],
       });
       redisUp.set(reachable ? 1 : 0);
+    },
+    readiness: (source) => {
+      isReady = source;
     },
   };
 }
@@ -91,4 +105,5 @@ export const noMetrics: Metrics = {
   refusal: () => {},
   tokens: () => {},
   storeReachable: () => {},
+  readiness: () => {},
 };

@@ -11,6 +11,8 @@ export interface ServerSettings {
   port: number;
   host: string;
   graceMs: number;
+  /** On SIGTERM, how long the server goes on accepting while it says "not ready", before the grace period. */
+  drainMs: number;
   apiKey: string;
   metricsToken: string | undefined;
   allowedHosts: string[];
@@ -19,6 +21,13 @@ export interface ServerSettings {
   control: boolean;
   gateway: GatewayConfig | undefined;
 }
+
+/**
+ * How long a stopping server goes on serving by default: longer than nginx passes over a gateway that refused a
+ * connection (fail_timeout=2s in deploy/nginx/orvane.conf), so that one restarted just before is back in the
+ * rotation, and time for a balancer that polls /readyz every second or two to see the 503.
+ */
+export const defaultDrainMs = 5000;
 
 /** Connections at once by default: each gateway request may hold a second descriptor, upstream. */
 export const defaultMaxConnections = 2000;
@@ -63,6 +72,7 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     port: whole('PORT', 8787, 0, 65535),
     host: given('HOST') ?? '127.0.0.1',
     graceMs: whole('ORVANE_SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
+    drainMs: whole('ORVANE_DRAIN_MS', defaultDrainMs, 0, 600_000),
     apiKey: given('ORVANE_API_KEY') ?? defaultApiKey,
     metricsToken,
     allowedHosts: allowedHostsFrom(given('ORVANE_ALLOWED_HOSTS')),
