@@ -45,7 +45,9 @@ export function PromptPermissionDialog({
     const element = dialog.current;
     if (element === null) return undefined;
     if (!element.open && typeof element.showModal === 'function') element.showModal();
-    notNow.current?.focus();
+    // Where the dialog scrolls (a phone held sideways), it opens at its title, not scrolled down to the button.
+    notNow.current?.focus({ preventScroll: true });
+    element.scrollTop = 0;
     return () => {
       if (element.open) element.close();
     };
