@@ -192,6 +192,8 @@ export interface TestControl {
   api: Handler;
   /** Answers /__control/ paths. */
   control: Handler;
+  /** Whether a fault is queued for `pathname`: the server's own endpoints leave their answer to it then. */
+  faulted(pathname: string): boolean;
   /** Drops the delayed and held answers still waiting. */
   close(): void;
 }
@@ -364,6 +366,7 @@ export function createTestControl(
   return {
     api,
     control,
+    faulted: (pathname) => (faults.get(pathname)?.length ?? 0) > 0,
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -428,6 +428,12 @@ export interface Gateway {
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
   /** The CORS headers that the gateway's answers carry for this request's origin. */
   cors(request: IncomingMessage): Record<string, string>;
+  /**
+   * The checks of a request that this server answers itself under /v1/ (POST /v1/reports): the app token, wrong
+   * ones counted in their own bucket, then the client's rate limit, shared with completions. Answers the client's
+   * address, or undefined once the refusal (401, 429, 503) has been sent.
+   */
+  admit(request: IncomingMessage, response: ServerResponse): Promise<string | undefined>;
   /** What /healthz adds: whether the shared counters (Redis) can be reached, when there are any. */
   health(): Record<string, string>;
   /** Drops the kept-alive upstream connections, the Redis connection and the rate limiter's sweeps. */
@@ -656,9 +662,27 @@ export function createGateway(
     );
   };
 
+  const admitOwn = async (request: IncomingMessage, response: ServerResponse) => {
+    const client = clientAddress(request, trustedHops);
+    if (!tokenMatches(bearerOf(request))) {
+      const wait = guesses.take(client);
+      if (wait > 0) refuseLimited(response, request, wait);
+      else
+        refuse(
+          response,
+          request,
+          'app_token',
+          vendorError(401, 'The app token is missing or wrong.', 'invalid_request_error', 'invalid_api_key'),
+        );
+      return undefined;
+    }
+    return (await admitted(request, response, client)) === undefined ? undefined : client;
+  };
+
   return {
     handle,
     cors,
+    admit: admitOwn,
     health(): Record<string, string> {
       const reachable = store.reachable();
       return reachable === undefined ? {} : { redis: reachable ? 'reachable' : 'unreachable' };

@@ -18,6 +18,8 @@ export interface Metrics {
   tokens(kind: 'asked' | 'used', count: number): void;
   /** Whether the counters shared through Redis can be reached, at every change. */
   storeReachable(reachable: boolean): void;
+  /** Reports kept, by the reason given ("none" for none); a count of 0 makes the figure show before the first. */
+  report(reason: string, count?: number): void;
 }
 
 export function createMetrics(): Metrics & { registry: Registry } {
@@ -47,6 +49,12 @@ export function createMetrics(): Metrics & { registry: Registry } {
     labelNames: ['kind'],
     registers: [registry],
   });
+  const reports = new Counter({
+    name: 'orvane_reports_total',
+    help: 'Reports of service replies kept, by the reason given.',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
   // Only a gateway with Redis has this figure; without one it would read as "Redis is down".
   let redisUp: Gauge | undefined;
   return {
@@ -65,6 +73,7 @@ export function createMetrics(): Metrics & { registry: Registry } {
       });
       redisUp.set(reachable ? 1 : 0);
     },
+    report: (reason, count = 1) => reports.inc({ reason }, count),
   };
 }
 
@@ -91,4 +100,5 @@ export const noMetrics: Metrics = {
   refusal: () => {},
   tokens: () => {},
   storeReachable: () => {},
+  report: () => {},
 };

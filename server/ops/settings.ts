@@ -5,6 +5,7 @@
 import { defaultApiKey } from '../demo/demo_service.ts';
 import { bearerTokenProblem, gatewayConfigFrom, gatewayOnlySettings } from '../gateway/gateway_config.ts';
 import { allowedHostsFrom } from '../http/host_check.ts';
+import { reportSettingsFrom, type ReportSettings } from '../reports/report_settings.ts';
 import type { GatewayConfig } from '../types.ts';
 
 export interface ServerSettings {
@@ -18,6 +19,8 @@ export interface ServerSettings {
   /** Whether the test control is asked for (and so loaded: never in gateway mode). */
   control: boolean;
   gateway: GatewayConfig | undefined;
+  /** The reports of replies: the operator's token, and where they are kept. */
+  reports: ReportSettings;
 }
 
 /** Connections at once by default: each gateway request may hold a second descriptor, upstream. */
@@ -59,15 +62,28 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     }
   }
 
+  const apiKey = given('ORVANE_API_KEY') ?? defaultApiKey;
+  const reports = reportSettingsFrom(
+    env,
+    {
+      ORVANE_APP_TOKEN: gateway?.appToken,
+      ORVANE_UPSTREAM_KEY: gateway?.upstreamKey,
+      ORVANE_METRICS_TOKEN: metricsToken,
+      [gateway === undefined ? 'the demo key (ORVANE_API_KEY)' : 'ORVANE_API_KEY']: apiKey,
+    },
+    gateway?.redisUrl !== undefined,
+  );
+
   return {
     port: whole('PORT', 8787, 0, 65535),
     host: given('HOST') ?? '127.0.0.1',
     graceMs: whole('ORVANE_SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
-    apiKey: given('ORVANE_API_KEY') ?? defaultApiKey,
+    apiKey,
     metricsToken,
     allowedHosts: allowedHostsFrom(given('ORVANE_ALLOWED_HOSTS')),
     maxConnections: whole('ORVANE_MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     control: given('ORVANE_TEST_CONTROL') === '1' && gateway === undefined,
     gateway,
+    reports,
   };
 }
