@@ -36,8 +36,10 @@ afterAll(async () => {
   expectNoSecrets(outputs.join('\n').split('\n'), [appToken, upstreamKey, reportsToken, password]);
 });
 
-async function withClient<T>(use: (client: ReturnType<typeof createClient>) => Promise<T>): Promise<T> {
-  const client = createClient({ url: redis.url });
+type Client = ReturnType<typeof createClient>;
+
+async function withClient<T>(use: (client: Client) => Promise<T>): Promise<T> {
+  const client: Client = createClient({ url: redis.url });
   client.on('error', () => {});
   await client.connect();
   try {
@@ -131,7 +133,8 @@ describe.skipIf(missing !== undefined)('reports in Redis', () => {
       await stopped(first);
     }
     // As an operator reads it with redis-cli XREVRANGE orvane:reports + - COUNT 10.
-    const entries = await withClient((client) => client.xRevRange(reportStreamKey, '+', '-', { COUNT: 10 }));
+    const entries =
+      (await withClient((client) => client.xRevRange(reportStreamKey, '+', '-', { COUNT: 10 }))) ?? [];
     expect(entries).toHaveLength(1);
     expect(entries[0]!.id).toBe(id);
     expect({ ...entries[0]!.message }).toEqual({
@@ -200,7 +203,7 @@ describe.skipIf(missing !== undefined)('reports in Redis', () => {
           timeout: 10_000,
         });
       }
-      const kept = await withClient((client) => client.xRange(reportStreamKey, '-', '+'));
+      const kept = (await withClient((client) => client.xRange(reportStreamKey, '-', '+'))) ?? [];
       expect(kept.map((entry) => entry.message.reply)).toEqual(['after', 'after', 'after']);
       for (const server of servers) expect(server.alive()).toBe(true);
     } finally {
