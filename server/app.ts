@@ -86,10 +86,10 @@ function pathOf(target: string | undefined): string | undefined {
 /** A fixed name for the endpoint a path belongs to, for the metrics: never the raw path, which anyone can vary. */
 function endpointOf(pathname: string | undefined): string {
   if (pathname === undefined) return 'invalid';
-  if (pathname === '/v1/models' || pathname === '/v1/completions' || pathname === '/v1/reports')
-    return pathname;
+  if (pathname === '/v1/models' || pathname === '/v1/completions') return pathname;
+  if (pathname === '/v1/reports' || pathname === '/reports') return pathname;
   if (pathname.startsWith('/v1/')) return '/v1/other';
-  if (pathname === '/healthz' || pathname === '/metrics' || pathname === '/reports') return pathname;
+  if (pathname === '/healthz' || pathname === '/metrics') return pathname;
   if (pathname.startsWith('/__')) return 'test';
   return 'static';
 }

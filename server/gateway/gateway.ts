@@ -426,14 +426,14 @@ class Attempt implements Dispatcher.DispatchHandler {
 export interface Gateway {
   /** Answers a request whose path starts with /v1/ (preflights excepted: the router answers those). */
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
-  /** The CORS headers that the gateway's answers carry for this request's origin. */
-  cors(request: IncomingMessage): Record<string, string>;
   /**
    * The checks of a request that this server answers itself under /v1/ (POST /v1/reports): the app token, wrong
    * ones counted in their own bucket, then the client's rate limit, shared with completions. Answers the client's
    * address, or undefined once the refusal (401, 429, 503) has been sent.
    */
   admit(request: IncomingMessage, response: ServerResponse): Promise<string | undefined>;
+  /** The CORS headers that the gateway's answers carry for this request's origin. */
+  cors(request: IncomingMessage): Record<string, string>;
   /** What /healthz adds: whether the shared counters (Redis) can be reached, when there are any. */
   health(): Record<string, string>;
   /** Drops the kept-alive upstream connections, the Redis connection and the rate limiter's sweeps. */

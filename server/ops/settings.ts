@@ -62,14 +62,14 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     }
   }
 
-  const apiKey = given('ORVANE_API_KEY') ?? defaultApiKey;
   const reports = reportSettingsFrom(
     env,
     {
       ORVANE_APP_TOKEN: gateway?.appToken,
       ORVANE_UPSTREAM_KEY: gateway?.upstreamKey,
       ORVANE_METRICS_TOKEN: metricsToken,
-      [gateway === undefined ? 'the demo key (ORVANE_API_KEY)' : 'ORVANE_API_KEY']: apiKey,
+      [gateway === undefined ? 'the demo key (ORVANE_API_KEY)' : 'ORVANE_API_KEY']:
+        given('ORVANE_API_KEY') ?? defaultApiKey,
     },
     gateway?.redisUrl !== undefined,
   );
@@ -78,7 +78,7 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     port: whole('PORT', 8787, 0, 65535),
     host: given('HOST') ?? '127.0.0.1',
     graceMs: whole('ORVANE_SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
-    apiKey,
+    apiKey: given('ORVANE_API_KEY') ?? defaultApiKey,
     metricsToken,
     allowedHosts: allowedHostsFrom(given('ORVANE_ALLOWED_HOSTS')),
     maxConnections: whole('ORVANE_MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
