@@ -138,6 +138,7 @@ export default tseslint.config(
       'ios',
       'test-results',
       'playwright-report',
+      '.cache',
     ],
   },
   js.configs.recommended,
