@@ -154,7 +154,6 @@ const comingSoon = new Set([
   'orvane_clients_over_budget',
   'orvane_model_tokens_total',
   'orvane_redis_errors_total',
-  'orvane_reports_total',
   'process_resident_memory_bytes',
   'process_cpu_seconds_total',
   'nodejs_eventloop_lag_p99_seconds',

@@ -7,6 +7,7 @@
  *   GET /readyz    readiness: 200 {"status":"ready"} when it can serve now, else 503 with the reason (shutting
  *                  down, or the gateway's own: Redis out of reach); no key
  *   GET /metrics   Prometheus text, for the bearer token in `metricsToken`; 404 when none is set (metrics.ts)
+ *   GET /reports   the reports of replies (POST /v1/reports), for the bearer token in `reportsToken`; else 404
  *
  * The test control (test_control.ts) is loaded only for `control: true`, outside gateway mode.
  *
@@ -21,7 +22,7 @@ import type { Duplex } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultApiKey, createDemoService } from './demo/demo_service.ts';
+import { defaultApiKey, createDemoService, maxDemoBodyBytes } from './demo/demo_service.ts';
 import type { OpenLimitStore } from './counts/limits.ts';
 import { memoryStore } from './counts/memory_store.ts';
 import { createGateway } from './gateway/gateway.ts';
@@ -40,6 +41,10 @@ import { capConnections, refuseUnreadable } from './http/connections.ts';
 import { createHostCheck } from './http/host_check.ts';
 import { createMetrics, metricsEndpoint, noMetrics } from './ops/metrics.ts';
 import { createStaticFiles } from './http/static_files.ts';
+import { gatewayDefaults } from './gateway/gateway_config.ts';
+import { memoryReports } from './reports/memory_store.ts';
+import type { OpenReportStore } from './reports/report_store.ts';
+import { createReports, keyAdmission } from './reports/reports.ts';
 import type { TestControl } from './demo/test_control.ts';
 import type { RunningServer, ServerOptions } from './types.ts';
 
@@ -51,6 +56,11 @@ export interface AppOptions extends ServerOptions {
    * in this process. A gateway config with `redisUrl` must be handed its store: it is never opened here.
    */
   counts?: OpenLimitStore;
+  /**
+   * Where POST /v1/reports keeps reports, chosen by the caller (main.ts: a file, or Redis when the settings name
+   * one); default in this process, for tests, which should write no file.
+   */
+  reports?: OpenReportStore;
 }
 export { defaultApiKey } from './demo/demo_service.ts';
 
@@ -79,6 +89,7 @@ function pathOf(target: string | undefined): string | undefined {
 function endpointOf(pathname: string | undefined): string {
   if (pathname === undefined) return 'invalid';
   if (pathname === '/v1/models' || pathname === '/v1/completions') return pathname;
+  if (pathname === '/v1/reports' || pathname === '/reports') return pathname;
   if (pathname.startsWith('/v1/')) return '/v1/other';
   if (pathname === '/healthz' || pathname === '/readyz' || pathname === '/metrics') return pathname;
   if (pathname.startsWith('/__')) return 'test';
@@ -113,6 +124,19 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
       ? (await import('./demo/test_control.ts')).createTestControl(keyMatches, cors)
       : undefined;
   const demo = createDemoService(keyMatches, cors);
+  const reportStore = (options.reports ?? memoryReports)({ log });
+  // Gateway mode checks a report as a completion (the app token, the shared rate limit); the demo its own key.
+  const demoAdmission =
+    gateway === undefined ? keyAdmission(keyMatches, gatewayDefaults.rateLimitPerMinute, cors) : undefined;
+  const reports = createReports({
+    store: reportStore,
+    admit: gateway?.admit ?? demoAdmission!,
+    cors,
+    maxBodyBytes: options.gateway?.maxBodyBytes ?? maxDemoBodyBytes,
+    reviewToken: options.reportsToken,
+    metrics,
+    log,
+  });
   const serveStatic = createStaticFiles(staticDir);
   const metricsHandler =
     measured === undefined || options.metricsToken === undefined
@@ -143,6 +167,9 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     if (pathname === '/healthz') return health;
     if (pathname === '/readyz') return ready;
     if (pathname === '/metrics') return metricsHandler ?? notFound;
+    if (pathname === '/reports') return reports.review ?? notFound;
+    // The server's own endpoint: never forwarded, and a test's queued fault stands in for it only when asked.
+    if (pathname === '/v1/reports') return control?.faulted(pathname) ? control.api : reports.submit;
     if (pathname.startsWith('/__control/')) return control?.control ?? notFound;
     if (pathname.startsWith('/__redirect/')) return control?.api ?? notFound;
     if (pathname.startsWith('/v1/')) return gateway?.handle ?? control?.api ?? demo;
@@ -263,6 +290,8 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     const closed = stopListening();
     server.closeAllConnections();
     await gateway?.close();
+    demoAdmission?.close();
+    await reportStore.close();
     await closed;
   };
 

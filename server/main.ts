@@ -3,6 +3,9 @@ import type { OpenLimitStore } from './counts/limits.ts';
 import { memoryStore } from './counts/memory_store.ts';
 import { redisStore } from './counts/redis_store.ts';
 import { serverSettingsFrom, type ServerSettings } from './ops/settings.ts';
+import { fileReports } from './reports/file_store.ts';
+import type { OpenReportStore } from './reports/report_store.ts';
+import { redisReports, reportStreamKey } from './reports/redis_store.ts';
 
 let settings: ServerSettings;
 try {
@@ -17,6 +20,11 @@ const counts: OpenLimitStore =
   gateway?.redisUrl === undefined
     ? memoryStore
     : redisStore(gateway.redisUrl, gateway.redisFailOpen === true);
+// The reports of replies: in the Redis stream the gateways share, or appended to a file.
+const reports: OpenReportStore =
+  gateway?.redisUrl === undefined
+    ? fileReports(settings.reports.file)
+    : redisReports(gateway.redisUrl, settings.reports.maxLength);
 const server = await startServer({
   port: settings.port,
   host: settings.host,
@@ -24,7 +32,9 @@ const server = await startServer({
   control,
   gateway,
   counts,
+  reports,
   metricsToken: settings.metricsToken,
+  reportsToken: settings.reports.token,
   allowedHosts: settings.allowedHosts,
   maxConnections: settings.maxConnections,
 });
@@ -55,6 +65,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 console.log(`Orvane is running at ${server.url}`);
 if (!server.hasApp) console.log('dist/ holds no built app yet: run "npm run build" (or use "npm start").');
 if (control) console.log('Test control endpoints are enabled under /__control/.');
+console.log(
+  gateway?.redisUrl === undefined
+    ? `Reports are appended to ${settings.reports.file}`
+    : `Reports are kept in the Redis stream ${reportStreamKey} (about ${settings.reports.maxLength} at most)`,
+);
 if (settings.allowedHosts.length === 0 && !/^(127\.|::1$|\[::1\]$|localhost$)/.test(settings.host)) {
   console.log(
     'Answering only for loopback names and address literals: set ORVANE_ALLOWED_HOSTS to the names clients use.',

@@ -13,6 +13,8 @@ export interface ServerOptions {
   control?: boolean;
   /** Serves GET /metrics to this bearer token; without it /metrics answers 404. */
   metricsToken?: string;
+  /** Serves GET /reports (the reports of replies) to this bearer token; without it /reports answers 404. */
+  reportsToken?: string;
   /**
    * Host names the server answers for besides its loopback names and the address it listens on (host_check.ts);
    * a request for any other Host gets 421.

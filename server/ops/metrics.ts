@@ -14,6 +14,8 @@ export interface Metrics {
   upstreamLatency(endpoint: string, seconds: number): void;
   /** A request that the gateway refused itself, by reason ("rate_limit", "budget", "bad_body", ...). */
   refusal(reason: string): void;
+  /** Reports kept, by the reason given ("none" for none); a count of 0 makes the figure show before the first. */
+  report(reason: string, count?: number): void;
   /** Tokens held before a request went upstream (the most it may cost) and used (the upstream's count). */
   tokens(kind: 'asked' | 'used', count: number): void;
   /** Whether the counters shared through Redis can be reached, at every change. */
@@ -43,6 +45,12 @@ export function createMetrics(): Metrics & { registry: Registry } {
     labelNames: ['reason'],
     registers: [registry],
   });
+  const reports = new Counter({
+    name: 'orvane_reports_total',
+    help: 'Reports of service replies kept, by the reason given.',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
   const tokens = new Counter({
     name: 'orvane_tokens_total',
     help: 'Tokens held for requests (their prompts and max_tokens per choice) and used (as the upstream counted them).',
@@ -65,6 +73,7 @@ export function createMetrics(): Metrics & { registry: Registry } {
     request: (endpoint, status) => requests.inc({ endpoint, status: String(status) }),
     upstreamLatency: (endpoint, seconds) => latency.observe({ endpoint }, seconds),
     refusal: (reason) => refusals.inc({ reason }),
+    report: (reason, count = 1) => reports.inc({ reason }, count),
     tokens: (kind, count) => {
       if (count > 0) tokens.inc({ kind }, count);
     },
@@ -103,6 +112,7 @@ export const noMetrics: Metrics = {
   request: () => {},
   upstreamLatency: () => {},
   refusal: () => {},
+  report: () => {},
   tokens: () => {},
   storeReachable: () => {},
   readiness: () => {},

@@ -5,6 +5,7 @@
 import { defaultApiKey } from '../demo/demo_service.ts';
 import { bearerTokenProblem, gatewayConfigFrom, gatewayOnlySettings } from '../gateway/gateway_config.ts';
 import { allowedHostsFrom } from '../http/host_check.ts';
+import { reportSettingsFrom, type ReportSettings } from '../reports/report_settings.ts';
 import type { GatewayConfig } from '../types.ts';
 
 export interface ServerSettings {
@@ -20,6 +21,8 @@ export interface ServerSettings {
   /** Whether the test control is asked for (and so loaded: never in gateway mode). */
   control: boolean;
   gateway: GatewayConfig | undefined;
+  /** The reports of replies: the operator's token, and where they are kept. */
+  reports: ReportSettings;
 }
 
 /**
@@ -68,6 +71,18 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     }
   }
 
+  const reports = reportSettingsFrom(
+    env,
+    {
+      ORVANE_APP_TOKEN: gateway?.appToken,
+      ORVANE_UPSTREAM_KEY: gateway?.upstreamKey,
+      ORVANE_METRICS_TOKEN: metricsToken,
+      [gateway === undefined ? 'the demo key (ORVANE_API_KEY)' : 'ORVANE_API_KEY']:
+        given('ORVANE_API_KEY') ?? defaultApiKey,
+    },
+    gateway?.redisUrl !== undefined,
+  );
+
   return {
     port: whole('PORT', 8787, 0, 65535),
     host: given('HOST') ?? '127.0.0.1',
@@ -79,5 +94,6 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     maxConnections: whole('ORVANE_MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     control: given('ORVANE_TEST_CONTROL') === '1' && gateway === undefined,
     gateway,
+    reports,
   };
 }
