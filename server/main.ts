@@ -3,6 +3,9 @@ import type { OpenLimitStore } from './counts/limits.ts';
 import { memoryStore } from './counts/memory_store.ts';
 import { redisStore } from './counts/redis_store.ts';
 import { serverSettingsFrom, type ServerSettings } from './ops/settings.ts';
+import { fileReports } from './reports/file_store.ts';
+import type { OpenReportStore } from './reports/report_store.ts';
+import { redisReports, reportStreamKey } from './reports/redis_store.ts';
 
 let settings: ServerSettings;
 try {
@@ -11,7 +14,7 @@ try {
   console.error(`Orvane did not start: ${(error as Error).message}`);
   process.exit(1);
 }
-const { gateway, graceMs, control } = settings;
+const { gateway, graceMs, drainMs, control } = settings;
 /** The process's own lines, in the log's format. */
 const say =
   settings.logFormat === 'json'
@@ -38,6 +41,11 @@ function listenProblem(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// The reports of replies: in the Redis stream the gateways share, or appended to a file.
+const reports: OpenReportStore =
+  gateway?.redisUrl === undefined
+    ? fileReports(settings.reports.file)
+    : redisReports(gateway.redisUrl, settings.reports.maxLength);
 const server = await startServer({
   port: settings.port,
   host: settings.host,
@@ -45,7 +53,9 @@ const server = await startServer({
   control,
   gateway,
   counts,
+  reports,
   metricsToken: settings.metricsToken,
+  reportsToken: settings.reports.token,
   allowedHosts: settings.allowedHosts,
   maxConnections: settings.maxConnections,
   logFormat: settings.logFormat,
@@ -55,15 +65,22 @@ const server = await startServer({
   process.exit(1);
 });
 
-// Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while
-// waiting ends at once. Set before the server says it runs, so that no signal meets the default handling, which
-// would end the process without the drain.
+// SIGTERM (a process manager's stop): say "not ready" at once and keep accepting for the drain time, so that the
+// balancers in front send elsewhere first; then stop accepting, let the requests in flight finish (for up to the
+// grace time), and go. SIGINT (Ctrl-C in a terminal) skips the drain. A second signal while waiting ends at once.
+// Set before the server says it runs, so that no signal meets the default handling, which would end the process
+// without the drain.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    say(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
+    const drain = signal === 'SIGTERM' ? drainMs : 0;
+    say(
+      drain > 0
+        ? `${signal}: not ready; accepting for ${drain} ms more, then finishing the requests in flight (up to ${graceMs} ms)`
+        : `${signal}: finishing the requests in flight (up to ${graceMs} ms)`,
+    );
     for (const other of ['SIGINT', 'SIGTERM'] as const) process.once(other, () => process.exit(1));
     void server
-      .shutdown(graceMs)
+      .shutdown(graceMs, drain)
       .then((late) => {
         if (late > 0) say(`${late} connections were still busy and were dropped`);
       })
@@ -74,6 +91,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 say(`Orvane is running at ${server.url}`);
 if (!server.hasApp) say('dist/ holds no built app yet: run "npm run build" (or use "npm start").');
 if (control) say('Test control endpoints are enabled under /__control/.');
+say(
+  gateway?.redisUrl === undefined
+    ? `Reports are appended to ${settings.reports.file}`
+    : `Reports are kept in the Redis stream ${reportStreamKey} (about ${settings.reports.maxLength} at most)`,
+);
 if (settings.allowedHosts.length === 0 && !/^(127\.|::1$|\[::1\]$|localhost$)/.test(settings.host)) {
   say(
     'Answering only for loopback names and address literals: set ORVANE_ALLOWED_HOSTS to the names clients use.',

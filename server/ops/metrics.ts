@@ -16,6 +16,8 @@ export interface Metrics {
   upstreamLatency(endpoint: string, seconds: number): void;
   /** A request that the gateway refused itself, by reason ("rate_limit", "budget", "bad_body", ...). */
   refusal(reason: string): void;
+  /** Reports kept, by the reason given ("none" for none); a count of 0 makes the figure show before the first. */
+  report(reason: string, count?: number): void;
   /** Tokens held before a request went upstream (the most it may cost) and used (the upstream's count). */
   tokens(kind: 'asked' | 'used', count: number): void;
   /** The tokens a completion used by `model`, as the upstream split them into prompt and completion. */
@@ -26,6 +28,8 @@ export interface Metrics {
   redisError(kind: string): void;
   /** What the gateway counts, so that its figures are there from the start (see `GatewayFigures`). */
   gateway(figures: GatewayFigures): void;
+  /** Where `orvane_ready` reads, at each scrape, whether the server can serve now (what GET /readyz says). */
+  readiness(isReady: () => boolean): void;
 }
 
 /** What a gateway tells the metrics as it starts. */
@@ -86,6 +90,12 @@ export function createMetrics(): Metrics & { registry: Registry } {
     registers: [registry],
   });
   for (const reason of refusalReasons) refusals.inc({ reason }, 0);
+  const reports = new Counter({
+    name: 'orvane_reports_total',
+    help: 'Reports of service replies kept, by the reason given.',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
   const tokens = new Counter({
     name: 'orvane_tokens_total',
     help: 'Tokens held for requests (their prompts and max_tokens per choice) and used (as the upstream counted them).',
@@ -98,6 +108,15 @@ export function createMetrics(): Metrics & { registry: Registry } {
     help: 'Tokens used by completions, as the upstream counted them, by model and by part (prompt or completion).',
     labelNames: ['model', 'part'],
     registers: [registry],
+  });
+  let isReady = () => true;
+  new Gauge({
+    name: 'orvane_ready',
+    help: 'Whether the server can serve now (1) or not (0): shutting down, or the shared counters out of reach.',
+    registers: [registry],
+    collect() {
+      this.set(isReady() ? 1 : 0);
+    },
   });
   // Only a gateway with Redis has these figures; without one they would read as "Redis is down".
   let redisUp: Gauge | undefined;
@@ -118,6 +137,7 @@ export function createMetrics(): Metrics & { registry: Registry } {
     request: (endpoint, status) => requests.inc({ endpoint, status: String(status) }),
     upstreamLatency: (endpoint, seconds) => latency.observe({ endpoint }, seconds),
     refusal: (reason) => refusals.inc({ reason }),
+    report: (reason, count = 1) => reports.inc({ reason }, count),
     tokens: (kind, count) => {
       if (count > 0) tokens.inc({ kind }, count);
     },
@@ -140,6 +160,9 @@ export function createMetrics(): Metrics & { registry: Registry } {
       for (const part of ['prompt', 'completion']) modelTokens.inc({ model: figures.model, part }, 0);
       if (figures.redis) redisErrorsCounter();
       budgetGauges(registry, figures);
+    },
+    readiness: (source) => {
+      isReady = source;
     },
   };
 }
@@ -222,9 +245,11 @@ export const noMetrics: Metrics = {
   request: () => {},
   upstreamLatency: () => {},
   refusal: () => {},
+  report: () => {},
   tokens: () => {},
   modelTokens: () => {},
   storeReachable: () => {},
   redisError: () => {},
   gateway: () => {},
+  readiness: () => {},
 };
