@@ -293,5 +293,11 @@ function chatWidget(msg: string) {
 }
 
 function formChat(state: ChatPageState) {
-  return <ChatComposer input={state.inputController} onSend={() => void state.sendMessage()} />;
+  return (
+    <ChatComposer
+      input={state.inputController}
+      onSend={() => void state.sendMessage()}
+      screen={state.context}
+    />
+  );
 }
