@@ -61,14 +61,14 @@ function finished(animation: Animation): Promise<void> {
 }
 
 // The sheet slides up from the bottom edge over a fading backdrop; with reduced motion asked for, it fades in where
-// it stands.
+// it stands: Material's modal starts its wrapper 40 px low, which the fade must lift without a move.
 function sheetEnter(base: HTMLElement): ToolkitAnimation {
   const root = base.shadowRoot ?? base;
   const backdrop = createAnimation()
     .addElement(root.querySelector('ion-backdrop') ?? [])
     .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
   const wrapper = createAnimation().addElement(root.querySelector('.modal-wrapper') ?? []);
-  if (prefersReducedMotion()) wrapper.fromTo('opacity', '0.01', '1');
+  if (prefersReducedMotion()) wrapper.beforeStyles({ transform: 'none' }).fromTo('opacity', '0.01', '1');
   // Ionic's modal starts its wrapper almost transparent; the slide must lift that.
   else wrapper.beforeStyles({ opacity: 1 }).fromTo('transform', 'translateY(100%)', 'translateY(0%)');
   return createAnimation()
