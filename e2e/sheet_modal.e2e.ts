@@ -2,8 +2,20 @@
 // setting; the only thing a screen reader, a finger or the keyboard reaches while open; not closed by the second
 // tap of a double tap on ⋮; and a picker that says when it has nothing to offer.
 import type { Page } from '@playwright/test';
-import { boxOf, doubleTextSize, expect, openChatOnRealClock, openSheet, test, type StandIn } from './support';
+import { queueFault } from '../server/testing/control_client';
+import {
+  boxOf,
+  doubleTextSize,
+  expect,
+  openChatOnRealClock,
+  openSheet,
+  settled,
+  test,
+  type StandIn,
+  type TestGlobals,
+} from './support';
 
+const sheetHeading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
 const sheetPanel = (page: Page) => page.locator('.settings-sheet');
 const picker = (page: Page) => page.locator('.settings-sheet ion-select');
 
@@ -49,3 +61,114 @@ test.describe('the sheet fits', () => {
     }
   }
 });
+
+/** What a screen reader can reach on the page: the accessibility tree of the whole page. */
+function readable(page: Page) {
+  return page.locator('body').ariaSnapshot();
+}
+
+/**
+ * Whether `selector`'s control took the focus when asked from code (an inert one never does); a toolkit button is
+ * focused through the native button in its shadow root.
+ */
+function takesFocus(page: Page, selector: string) {
+  return page.locator(selector).evaluate((element: HTMLElement) => {
+    (element.shadowRoot?.querySelector<HTMLElement>('button') ?? element).focus();
+    return document.activeElement === element || element.contains(document.activeElement);
+  });
+}
+
+test.describe('under a modal', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('the chat screen under the open sheet is out of reach of screen readers and the keyboard; closing gives both back', async ({
+    page,
+    server,
+  }) => {
+    await openChatOnRealClock(page, server.url);
+    await openSheet(page);
+    await expect.poll(() => focusInSheet(page)).toBe(true);
+    const open = await readable(page);
+    expect(open).toContain('dialog "Settings"');
+    for (const covered of ['button "Back"', 'button "Settings"', 'textbox "Message"', 'button "Send"']) {
+      expect(open, covered).not.toContain(covered);
+    }
+    expect(await takesFocus(page, '.chat-composer input')).toBe(false);
+    expect(await takesFocus(page, '.chat-top button[aria-label="Back"]')).toBe(false);
+    expect(await focusInSheet(page)).toBe(true);
+    // Tab and Shift+Tab go round inside the sheet.
+    await page.getByRole('button', { name: 'Save' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focusInSheet(page)).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusInSheet(page)).toBe(true);
+
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheetHeading(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeFocused();
+    await settled(page);
+    expect(await readable(page)).toContain('textbox "Message"');
+    expect(await takesFocus(page, '.chat-composer input')).toBe(true);
+  });
+
+  test('the sheet under the open picker is out of reach; the focus comes back to the picker, then to ⋮', async ({
+    page,
+    server,
+  }) => {
+    await queueFault(server.url, '/v1/models', { kind: 'answer', models: ['zeta', 'alpha'] });
+    await openChatOnRealClock(page, server.url);
+    await expect.poll(() => modelCount(page)).toBe(2);
+    await openSheet(page);
+    await picker(page).click();
+    await expect(page.getByRole('radio', { name: 'zeta' })).toBeFocused();
+    await settled(page);
+    const open = await readable(page);
+    expect(open).toContain('dialog "Model"');
+    for (const covered of ['dialog "Settings"', 'slider "Token"', 'button "Save"', 'textbox "Message"']) {
+      expect(open, covered).not.toContain(covered);
+    }
+    expect(await takesFocus(page, '.settings-save')).toBe(false);
+    // Tab stays in the list: it is the only thing within reach.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      await expect(page.getByRole('radio').first(), key).toBeFocused();
+    }
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('radio')).toHaveCount(0);
+    await expect(picker(page)).toBeFocused();
+    await settled(page);
+    expect(await readable(page)).toContain('button "Save"');
+    expect(await takesFocus(page, '.settings-save')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(sheetHeading(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeFocused();
+  });
+
+  test('a message bar on view is still read while the sheet is open', async ({ page, server }) => {
+    await openChatOnRealClock(page, server.url);
+    await page.evaluate(() =>
+      (globalThis as TestGlobals).__orvaneChat?.append([{ msg: 'copy me', chat: 1 }]),
+    );
+    await page
+      .locator('.chat-bubble')
+      .first()
+      .click({ position: { x: 3, y: 3 } });
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await openSheet(page);
+    const open = await readable(page);
+    expect(open).toContain('dialog "Settings"');
+    expect(open).toContain('Text copied to clipboard');
+  });
+});
+
+function focusInSheet(page: Page) {
+  return page.evaluate(() =>
+    document.querySelector('ion-modal.orvane-sheet')?.contains(document.activeElement),
+  );
+}
+
+function modelCount(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? -1);
+}

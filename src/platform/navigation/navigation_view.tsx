@@ -6,12 +6,14 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
+  useSyncExternalStore,
   type FocusEvent,
   type ReactNode,
 } from 'react';
 import { afterNextFrame } from '../device/frames';
 import { prefersReducedMotion } from '../device/motion';
 import type { NavigationStack, ScreenHandle, SheetHandle, StackChange, StackEntry } from './navigation';
+import { modalOpen, subscribeModals, watchModals } from './modal_cover';
 import { dismissFloatingOverlays, SHEET_CLASS } from './overlays';
 
 // Material's page transition: the entering page rises 40 px and fades in; a popped page sinks and fades out.
@@ -114,6 +116,9 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
   const lastFocus = useRef(new Map<number, Element>());
   /** The top screen that the focus was last placed for; the first one keeps the page's own focus. */
   const focusedTop = useRef(frames.current.findLast((frame) => frame.entry.kind === 'screen')?.entry.key);
+  // While a sheet, the picker's list or another modal is open, every screen lies under it.
+  useEffect(watchModals, []);
+  const covered = useSyncExternalStore(subscribeModals, modalOpen, () => false);
 
   useEffect(
     () =>
@@ -217,6 +222,7 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
               frame={frame}
               phase={frame.phase}
               hidden={frame !== topLive && frame.phase === 'live' && !transitioning}
+              covered={covered}
               moving={moving}
               onSettled={settle}
               register={register}
@@ -326,6 +332,8 @@ interface ScreenFrameProps {
   readonly frame: Frame;
   readonly phase: Phase;
   readonly hidden: boolean;
+  /** Under an open modal: out of reach of screen readers, fingers and the keyboard. */
+  readonly covered: boolean;
   readonly moving: { current: number };
   readonly onSettled: (key: number, gone: boolean) => void;
   readonly register: (key: number, element: HTMLElement | null) => void;
@@ -336,6 +344,7 @@ const ScreenFrame = memo(function ScreenFrame({
   frame,
   phase,
   hidden,
+  covered,
   moving,
   onSettled,
   register,
@@ -382,8 +391,8 @@ const ScreenFrame = memo(function ScreenFrame({
       onFocus={(event: FocusEvent) => onFocused(key, event.target)}
       className={hidden ? 'ion-page ion-page-hidden' : 'ion-page'}
       data-screen={key}
-      aria-hidden={phase === 'leaving' || hidden ? true : undefined}
-      inert={phase === 'leaving' ? true : undefined}
+      aria-hidden={phase === 'leaving' || hidden || covered ? true : undefined}
+      inert={phase === 'leaving' || covered ? true : undefined}
     >
       {screenContent(frame.entry)}
     </div>
