@@ -172,3 +172,33 @@ function focusInSheet(page: Page) {
 function modelCount(page: Page): Promise<number> {
   return page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? -1);
 }
+
+test.describe('a double tap on ⋮', () => {
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`opens the sheet and leaves it open: the second tap, on the rising sheet's backdrop, closes nothing (motion ${reducedMotion})`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width: 360, height: 780 });
+      await page.emulateMedia({ reducedMotion });
+      await openChatOnRealClock(page, server.url);
+      const menu = await boxOf(page.getByRole('button', { name: 'Settings' }));
+      const [x, y] = [menu.x + menu.width / 2, menu.y + menu.height / 2];
+      await page.touchscreen.tap(x, y);
+      // The second tap of a double tap comes while the sheet rises, its backdrop already under the finger.
+      await expect(page.locator('ion-modal.orvane-sheet')).toBeVisible();
+      expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.tagName, [x, y])).toBe(
+        'ION-MODAL',
+      );
+      await page.touchscreen.tap(x, y);
+      await settled(page);
+      await expect(sheetHeading(page)).toBeVisible();
+      await page.waitForTimeout(500);
+      await expect(sheetHeading(page)).toBeVisible();
+
+      // Once it has risen, a tap outside it closes it as before.
+      await page.touchscreen.tap(x, y + 100);
+      await expect(sheetHeading(page)).toHaveCount(0);
+    });
+  }
+});

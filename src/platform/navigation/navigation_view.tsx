@@ -469,6 +469,18 @@ interface SheetFrameProps {
   readonly onGone: () => void;
 }
 
+/**
+ * A tap on the backdrop of a sheet that is still rising is the second tap of a double tap on what opened it (the
+ * finger is still where the sheet's opener is): it closes nothing. Once the sheet stands, a tap outside closes it.
+ */
+function ignoreTapsOutsideWhileRising(sheet: HTMLElement): void {
+  const swallow = (event: Event) => event.stopImmediatePropagation();
+  sheet.addEventListener('ionBackdropTap', swallow, { capture: true });
+  const risen = () => sheet.removeEventListener('ionBackdropTap', swallow, { capture: true });
+  sheet.addEventListener('ionModalDidPresent', risen, { once: true });
+  sheet.addEventListener('ionModalWillDismiss', risen, { once: true });
+}
+
 /** The toolkit moves the focus into a sheet as it rises and gives it back to the control that opened it. */
 function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameProps) {
   return (
@@ -478,6 +490,7 @@ function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameP
       aria-label={label}
       enterAnimation={sheetEnter}
       leaveAnimation={sheetLeave}
+      onWillPresent={(event) => ignoreTapsOutsideWhileRising(event.target as HTMLElement)}
       onDidDismiss={() => {
         // Dismissed by its own gesture (a tap outside, Escape): the entry leaves the stack like a pop.
         if (handle.onStack) stack.remove(handle);
