@@ -2,7 +2,7 @@
 // setting; the only thing a screen reader, a finger or the keyboard reaches while open; not closed by the second
 // tap of a double tap on ⋮; and a picker that says when it has nothing to offer.
 import type { Page } from '@playwright/test';
-import { queueFault } from '../server/testing/control_client';
+import { queueFault, type Fault } from '../server/testing/control_client';
 import {
   boxOf,
   doubleTextSize,
@@ -201,4 +201,47 @@ test.describe('a double tap on ⋮', () => {
       await expect(sheetHeading(page)).toHaveCount(0);
     });
   }
+});
+
+test.describe('the model picker with nothing to offer', () => {
+  const cases: [string, Fault, string][] = [
+    ['before the list has come', { kind: 'answer', models: ['late'], delayMs: 3000 }, 'Loading models…'],
+    ['with an empty list', { kind: 'answer', models: [] }, 'No models'],
+    ['with a list it cannot read', { kind: 'respond', json: { data: [{ object: 'model' }] } }, 'No models'],
+  ];
+  for (const [name, fault, state] of cases) {
+    test(`${name} it says "${state}"`, async ({ page, server }) => {
+      await queueFault(server.url, '/v1/models', fault);
+      // The answer has come (and been read) before the sheet opens; the late one comes long after.
+      const answered =
+        state === 'No models'
+          ? page.waitForResponse((response) => response.url().endsWith('/v1/models'), { timeout: 10_000 })
+          : undefined;
+      await openChatOnRealClock(page, server.url);
+      await answered;
+      await openSheet(page);
+      await picker(page).click();
+      const list = page.getByRole('dialog', { name: 'Model' });
+      await expect(list).toBeVisible();
+      await expect(list.getByText(state, { exact: true })).toBeVisible();
+      await expect(list.getByRole('radio')).toHaveCount(0);
+      await settled(page);
+      expect(await list.ariaSnapshot()).toContain(state);
+      // Closed, the picker takes the focus back, as with entries.
+      await page.keyboard.press('Escape');
+      await expect(list).toHaveCount(0);
+      await expect(picker(page)).toBeFocused();
+    });
+  }
+
+  test('with entries it says neither', async ({ page, server }) => {
+    await queueFault(server.url, '/v1/models', { kind: 'answer', models: ['one'] });
+    await openChatOnRealClock(page, server.url);
+    await expect.poll(() => modelCount(page)).toBe(1);
+    await openSheet(page);
+    await picker(page).click();
+    const list = page.getByRole('dialog', { name: 'Model' });
+    await expect(list.getByRole('radio', { name: 'one' })).toBeVisible();
+    await expect(list.getByText(/Loading models…|No models/)).toHaveCount(0);
+  });
 });
