@@ -116,6 +116,8 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
   const lastFocus = useRef(new Map<number, Element>());
   /** The top screen that the focus was last placed for; the first one keeps the page's own focus. */
   const focusedTop = useRef(frames.current.findLast((frame) => frame.entry.kind === 'screen')?.entry.key);
+  /** The top screen that could not take the focus when it was placed, because something outside the app held it. */
+  const awaitingFocus = useRef<number | undefined>(undefined);
   // While a sheet, the picker's list or another modal is open, every screen lies under it.
   useEffect(watchModals, []);
   const covered = useSyncExternalStore(subscribeModals, modalOpen, () => false);
@@ -185,23 +187,62 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
     const previous = focusedTop.current;
     focusedTop.current = key;
     const element = elements.current.get(key);
-    if (element === undefined || !focusIsOurs(elements.current)) return;
+    awaitingFocus.current = undefined;
+    if (element === undefined) return;
+    if (!focusIsOurs(elements.current)) {
+      awaitingFocus.current = key;
+      return;
+    }
     // Keys only grow: a key above the last one is a screen just placed, a lower one a screen uncovered.
     if (previous === undefined || key > previous) {
       // Once the new screen is on the display. Focusing makes the browser work out the page's layout there and
       // then; before the first frame that is done twice (the toolkit's elements draw themselves after this), which
       // held the home screen back by a tenth of a second on a slow phone.
       afterNextFrame(() => {
-        const still = key === focusedTop.current && element.isConnected && focusIsOurs(elements.current);
+        if (key !== focusedTop.current || !element.isConnected) return;
+        if (!focusIsOurs(elements.current)) awaitingFocus.current = key;
         // A control the user reached in the new screen meanwhile keeps the focus.
-        if (still && !element.contains(document.activeElement)) focusScreen(element);
+        else if (!element.contains(document.activeElement)) focusScreen(element);
       });
       return;
     }
+    giveFocusTo(key, element);
+  });
+
+  // A screen placed while something outside the app held the focus (an ad, a consent form) takes it once that lets
+  // it go: to nothing, or to a screen under this one (the control that opened the ad), as a device's own ad screen
+  // never took it from the page.
+  useEffect(() => {
+    const claim = () => {
+      const key = awaitingFocus.current;
+      const element = key === undefined ? undefined : elements.current.get(key);
+      if (key === undefined || element === undefined || key !== focusedTop.current) {
+        awaitingFocus.current = undefined;
+        return;
+      }
+      const active = document.activeElement;
+      const nowhere = active === null || active === document.body;
+      if (!nowhere && !focusIsOurs(elements.current)) return;
+      awaitingFocus.current = undefined;
+      if (nowhere || !element.contains(active)) giveFocusTo(key, element);
+    };
+    const later = () => {
+      if (awaitingFocus.current !== undefined) queueMicrotask(claim);
+    };
+    document.addEventListener('focusin', later);
+    document.addEventListener('focusout', later);
+    return () => {
+      document.removeEventListener('focusin', later);
+      document.removeEventListener('focusout', later);
+    };
+  }, []);
+
+  /** The control that had the focus in the screen when it was covered, else its heading. */
+  const giveFocusTo = (key: number, element: HTMLElement) => {
     const last = lastFocus.current.get(key);
     if (last instanceof HTMLElement && last.isConnected && element.contains(last)) focusQuietly(last);
     else focusScreen(element);
-  });
+  };
 
   const register = (key: number, element: HTMLElement | null) => {
     if (element === null) {
