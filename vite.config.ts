@@ -6,6 +6,7 @@ import {
   finishWebBuild,
   inlineSplashLogo,
   leanToolkitReact,
+  nativeContentSecurityPolicy,
   preloadAppChunks,
 } from './scripts/build_steps.ts';
 
@@ -62,6 +63,8 @@ export default defineConfig(({ mode }) => ({
     }),
     // The native apps get the plain files only: their web view reads them from the app, uncompressed.
     finishWebBuild({ compress: process.env.ORVANE_NATIVE_BUILD !== '1' }),
+    // And a policy that keeps their web view off plain http (see Info.plist's transport security keys).
+    ...(process.env.ORVANE_NATIVE_BUILD === '1' ? [nativeContentSecurityPolicy()] : []),
   ],
   // Relative asset URLs so the same bundle runs from the Node server and from a Capacitor web view.
   base: './',
@@ -84,7 +87,7 @@ export default defineConfig(({ mode }) => ({
     },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },

@@ -324,3 +324,30 @@ export async function precompress(outDir: string): Promise<void> {
     }),
   );
 }
+
+/**
+ * The native apps' Content-Security-Policy. iOS lets every web view in the app load http:// content, because the
+ * ads SDK's documentation asks for NSAllowsArbitraryLoadsInWebContent; this keeps the app's own web view to its
+ * own files (capacitor:// on iOS, https://localhost on Android), https, and inline data. Inline scripts and styles
+ * stay allowed: the page's splash and the toolkit use them.
+ */
+export const NATIVE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self' capacitor: https: data: blob: 'unsafe-inline'",
+  "connect-src 'self' capacitor: https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+/** Puts the native policy first in the page's head, before anything it governs is loaded. */
+export function nativeContentSecurityPolicy(): Plugin {
+  return {
+    name: 'orvane:native-content-security-policy',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: NATIVE_CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
