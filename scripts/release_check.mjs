@@ -16,9 +16,11 @@ export const XCODE_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 
 /** The app's ad unit settings, each with what it is for. */
 export const AD_UNITS = Object.freeze({
-  VITE_ADMOB_INTERSTITIAL_ID: 'the interstitial unit',
-  VITE_ADMOB_BANNER_ID: 'the home banner unit',
-  VITE_ADMOB_SECOND_BANNER_ID: 'the second banner unit',
+  VITE_ADMOB_ANDROID_INTERSTITIAL_ID: 'the Android interstitial unit',
+  VITE_ADMOB_ANDROID_BANNER_ID: 'the Android home banner unit',
+  VITE_ADMOB_ANDROID_SECOND_BANNER_ID: 'the Android second banner unit',
+  VITE_ADMOB_IOS_INTERSTITIAL_ID: 'the iOS interstitial unit',
+  VITE_ADMOB_IOS_BANNER_ID: 'the iOS home banner unit',
 });
 
 const AD_UNIT = /^ca-app-pub-(\d+)\/\d+$/;

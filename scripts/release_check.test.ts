@@ -12,9 +12,11 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const REAL = Object.freeze({
   VITE_SERVICE_BASE_URL: 'https://chat-gateway.example.com/v1/',
   VITE_API_KEY: 'app-token-7c1e4b2f9a',
-  VITE_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/1111111111',
-  VITE_ADMOB_BANNER_ID: 'ca-app-pub-1234567890123456/2222222222',
-  VITE_ADMOB_SECOND_BANNER_ID: 'ca-app-pub-1234567890123456/3333333333',
+  VITE_ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/1111111111',
+  VITE_ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456/2222222222',
+  VITE_ADMOB_ANDROID_SECOND_BANNER_ID: 'ca-app-pub-1234567890123456/3333333333',
+  VITE_ADMOB_IOS_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/6666666666',
+  VITE_ADMOB_IOS_BANNER_ID: 'ca-app-pub-1234567890123456/7777777777',
   ORVANE_ADMOB_APP_ID_ANDROID: 'ca-app-pub-1234567890123456~4444444444',
   ORVANE_ADMOB_APP_ID_IOS: 'ca-app-pub-1234567890123456~5555555555',
 });
@@ -74,23 +76,23 @@ describe('releaseProblems', () => {
     ['the demo key', { VITE_API_KEY: 'orvane-local-demo-key' }, /^VITE_API_KEY is the local demo's key/],
     [
       'the test interstitial',
-      { VITE_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712' },
-      /^VITE_ADMOB_INTERSTITIAL_ID is the ad network's test id/,
+      { VITE_ADMOB_ANDROID_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712' },
+      /^VITE_ADMOB_ANDROID_INTERSTITIAL_ID is the ad network's test id/,
     ],
     [
       'the test banner',
-      { VITE_ADMOB_BANNER_ID: 'ca-app-pub-3940256099942544/6300978111' },
-      /^VITE_ADMOB_BANNER_ID is the ad network's test id/,
+      { VITE_ADMOB_IOS_BANNER_ID: 'ca-app-pub-3940256099942544/2934735716' },
+      /^VITE_ADMOB_IOS_BANNER_ID is the ad network's test id/,
     ],
     [
       'second banner unset',
-      { VITE_ADMOB_SECOND_BANNER_ID: undefined },
-      /^VITE_ADMOB_SECOND_BANNER_ID is not set/,
+      { VITE_ADMOB_ANDROID_SECOND_BANNER_ID: undefined },
+      /^VITE_ADMOB_ANDROID_SECOND_BANNER_ID is not set/,
     ],
     [
       'an app id as a unit',
-      { VITE_ADMOB_BANNER_ID: 'ca-app-pub-1234567890123456~2222222222' },
-      /^VITE_ADMOB_BANNER_ID is not an AdMob ad unit id/,
+      { VITE_ADMOB_ANDROID_BANNER_ID: 'ca-app-pub-1234567890123456~2222222222' },
+      /^VITE_ADMOB_ANDROID_BANNER_ID is not an AdMob ad unit id/,
     ],
     [
       'the Android test app id',
@@ -125,7 +127,7 @@ describe('releaseProblems', () => {
 
   it('lists every problem of the development defaults, one line each', () => {
     const problems = releaseProblems({}, noManifest);
-    expect(problems).toHaveLength(8);
+    expect(problems).toHaveLength(10);
     expect(problems.every((problem) => !problem.includes('\n'))).toBe(true);
   });
 });
