@@ -98,6 +98,19 @@ function sheetTargets(page: Page): [string, Locator][] {
     ['the slider', page.getByRole('slider', { name: 'Token' })],
     ['Cancel', page.getByRole('button', { name: 'Cancel' })],
     ['Save', page.getByRole('button', { name: 'Save' })],
+    ['the permission switch', page.getByRole('switch', { name: 'Allow sending messages' })],
+    ['the privacy policy link', page.getByRole('link', { name: 'Privacy policy' })],
+  ];
+}
+
+function permissionTargets(page: Page): [string, Locator][] {
+  const dialog = page.getByRole('dialog', { name: 'Allow sending your messages?' });
+  return [
+    ['the permission dialog', dialog],
+    ['its title', dialog.getByRole('heading', { name: 'Allow sending your messages?' })],
+    ['its privacy policy link', dialog.getByRole('link', { name: 'Privacy policy' })],
+    ['Not now', dialog.getByRole('button', { name: 'Not now' })],
+    ['Allow', dialog.getByRole('button', { name: 'Allow' })],
   ];
 }
 
@@ -149,6 +162,18 @@ for (const shape of SHAPES) {
         await page.clock.resume();
         await openSheet(page);
         expect(await underTheBars(shape, sheetTargets(page)), 'settings sheet').toEqual([]);
+      });
+
+      test.describe('before the first send', () => {
+        test.use({ promptsAllowed: false });
+
+        test('the permission dialog keeps clear of the bars', async ({ page, server }) => {
+          await openHome(page, server.url, { interstitial: 'hang' });
+          await enterChat(page);
+          await send(page, 'Hello');
+          await expect(permissionTargets(page)[0]![1]).toBeVisible();
+          expect(await underTheBars(shape, permissionTargets(page))).toEqual([]);
+        });
       });
 
       test('the error bar shows clear of the bars', async ({ page, server }) => {

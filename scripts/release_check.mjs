@@ -289,7 +289,7 @@ export function settingsProblems(env, platforms = PLATFORMS) {
     }),
     apiKeyProblem(env[API_KEY]),
     httpsAddressProblem(PRIVACY_POLICY, env[PRIVACY_POLICY], {
-      unset: 'both stores require a privacy policy that the app links to',
+      unset: "the app would link the demo's placeholder page; both stores require your own policy's address",
       query: true,
     }),
   ];
@@ -352,7 +352,7 @@ export function nativeProblems(env, root, platforms = PLATFORMS) {
     if (scripts === undefined) {
       problems.push(`The ${NAMES[platform]} project has no web app (${web}); run ${SYNC}`);
     } else {
-      const names = [SERVICE, API_KEY, ...Object.keys(AD_UNITS[platform])];
+      const names = [SERVICE, API_KEY, PRIVACY_POLICY, ...Object.keys(AD_UNITS[platform])];
       const stale = names.filter((setting) => {
         const value = env[setting];
         return value !== undefined && value !== '' && !built(scripts, value);

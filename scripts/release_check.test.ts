@@ -45,7 +45,7 @@ function bundle(settings: Settings, names: string[]): string {
   return names.map((name) => `const ${name}=${JSON.stringify(settings[name])};`).join('\n');
 }
 
-const SHARED = ['VITE_SERVICE_BASE_URL', 'VITE_API_KEY'];
+const SHARED = ['VITE_SERVICE_BASE_URL', 'VITE_API_KEY', 'VITE_PRIVACY_POLICY_URL'];
 const ANDROID_UNITS = [
   'VITE_ADMOB_ANDROID_INTERSTITIAL_ID',
   'VITE_ADMOB_ANDROID_BANNER_ID',
@@ -202,7 +202,12 @@ const ONE_SETTING: [string, Settings, RegExp][] = [
   [
     'no privacy policy',
     { VITE_PRIVACY_POLICY_URL: undefined },
-    /^VITE_PRIVACY_POLICY_URL is not set: both stores/,
+    /^VITE_PRIVACY_POLICY_URL is not set: the app would link the demo's placeholder page/,
+  ],
+  [
+    'the placeholder page, relative',
+    { VITE_PRIVACY_POLICY_URL: 'privacy.html' },
+    /^VITE_PRIVACY_POLICY_URL must be a full https:\/\/ address/,
   ],
   [
     'a policy over http',
