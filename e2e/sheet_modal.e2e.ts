@@ -112,6 +112,34 @@ test.describe('under a modal', () => {
     expect(await takesFocus(page, '.chat-composer input')).toBe(true);
   });
 
+  test('Tab and Shift+Tab go round every control of the sheet, the privacy policy link included', async ({
+    page,
+    server,
+  }) => {
+    await openChatOnRealClock(page, server.url, withPrivacyRow);
+    await openSheet(page);
+    await expect.poll(() => focusInSheet(page)).toBe(true);
+    // In the order they are drawn, top first; the last one is a plain link, which the toolkit's own wrap-round
+    // skipped (it goes to the last control it counts as focusable).
+    const controls = [
+      picker(page),
+      page.getByRole('slider', { name: 'Token' }),
+      page.getByRole('button', { name: 'Cancel' }),
+      page.getByRole('button', { name: 'Save' }),
+      page.getByRole('switch', { name: 'Allow sending messages' }),
+      page.getByRole('button', { name: 'Privacy options' }),
+      page.getByRole('link', { name: 'Privacy policy' }),
+    ];
+    for (const control of [...controls, controls[0]!]) {
+      await page.keyboard.press('Tab');
+      await expect(control).toBeFocused();
+    }
+    for (const control of [...controls].reverse()) {
+      await page.keyboard.press('Shift+Tab');
+      await expect(control).toBeFocused();
+    }
+  });
+
   test('the sheet under the open picker is out of reach; the focus comes back to the picker, then to ⋮', async ({
     page,
     server,

@@ -27,8 +27,17 @@ export function PrivacyPolicyLink({
     event.preventDefault();
     void open(url);
   };
+  // The explicit tab index changes nothing for the browser, but the toolkit's modals find their first and last
+  // control by a query that counts links only with one: without it Shift+Tab from the sheet's top skipped this.
   return (
-    <a className={className} href={url} target="_blank" rel="noopener noreferrer" onClick={follow}>
+    <a
+      className={className}
+      href={url}
+      target="_blank"
+      rel="noopener noreferrer"
+      tabIndex={0}
+      onClick={follow}
+    >
       {children}
     </a>
   );

@@ -48,8 +48,9 @@ function update(): void {
 
 /**
  * The toolkit keeps Tab inside its topmost overlay by catching the focus as it lands outside; with everything else
- * inert it would land on nothing (the browser's own controls) and stay there. A focusable guard at each end of the
- * page, outside the app, gives it a place to land, from which the toolkit wraps it round.
+ * inert, or nothing after the overlay (the picker's list is the page's last control), it would land on nothing: the
+ * browser sends it to its own controls (its toolbar) and it stays there. A focusable guard at each end of the page,
+ * outside the app, gives it a place to land, from which the toolkit wraps it round.
  */
 const guards: HTMLElement[] = [];
 
