@@ -1,7 +1,8 @@
 /**
- * The toolkit's floating overlays that are not entries of the navigation stack: the model picker's list (a popover),
- * and any alert, action sheet or picker modal the toolkit opens for a control. The back action closes them first,
- * and they go with the entry that opened them when that entry leaves the stack.
+ * The floating overlays that are not entries of the navigation stack: the toolkit's (the model picker's list, a
+ * popover, and any alert, action sheet or picker modal the toolkit opens for a control) and the app's own (a reply's
+ * menu). The back action closes them first, and the toolkit's go with the entry that opened them when that entry
+ * leaves the stack; the app's own are drawn by that entry and go with it.
  */
 
 /** The class of the stack's own sheets, which the stack closes itself. */
@@ -30,6 +31,30 @@ function arriving(overlay: ToolkitOverlay): boolean {
   return overlay.classList.contains('overlay-hidden');
 }
 
+/** The app's own overlays on view, bottom first: each one's way to close itself. */
+const ownOverlays: (() => void)[] = [];
+
+/**
+ * Registers one of the app's own overlays as on view, so that back and Escape close it (through `close`) before
+ * anything else. The overlay calls the function returned when it has closed, however it closed.
+ */
+export function showOwnOverlay(close: () => void): () => void {
+  const entry = () => close();
+  ownOverlays.push(entry);
+  return () => {
+    const at = ownOverlays.indexOf(entry);
+    if (at >= 0) ownOverlays.splice(at, 1);
+  };
+}
+
+/** Closes the topmost of the app's own overlays; false when none is on view. */
+export function dismissOwnOverlay(): boolean {
+  const top = ownOverlays.at(-1);
+  if (top === undefined) return false;
+  top();
+  return true;
+}
+
 function presentedOverlays(): ToolkitOverlay[] {
   return floatingOverlays().filter((overlay) => !arriving(overlay));
 }
@@ -38,8 +63,12 @@ function dismiss(overlay: ToolkitOverlay): void {
   void overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
 }
 
-/** Whether any overlay of the toolkit is on view or on its way out: a floating one, or one of the stack's sheets. */
-export function toolkitOverlayOnView(): boolean {
+/**
+ * Whether any overlay is on view: one of the app's own, or one of the toolkit's on view or on its way out (a
+ * floating one, or one of the stack's sheets).
+ */
+export function overlayOnView(): boolean {
+  if (ownOverlays.length > 0) return true;
   return Array.from(document.querySelectorAll<ToolkitOverlay>(FLOATING)).some(
     (overlay) => (overlay.overlayIndex ?? 0) > 0 && !arriving(overlay),
   );
@@ -47,6 +76,8 @@ export function toolkitOverlayOnView(): boolean {
 
 /** Closes the topmost floating overlay, as a tap on its backdrop would; false when none is open. */
 export function dismissTopOverlay(): boolean {
+  // The app's own overlays open over the toolkit's and never under them (a menu closes before its dialog opens).
+  if (dismissOwnOverlay()) return true;
   const top = presentedOverlays().at(-1);
   if (top === undefined) return false;
   dismiss(top);
