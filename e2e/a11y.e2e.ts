@@ -261,7 +261,7 @@ test.describe('back closes the topmost overlay first', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('who said what', () => {
-  test('each row is named by its sender and its text, and says that activating it copies; the bubble shows the text alone', async ({
+  test('each row is named by its sender and its text, and says that activating it copies (and a reply how to report it); the bubble shows the text alone', async ({
     page,
     server,
   }) => {
@@ -270,13 +270,15 @@ test.describe('who said what', () => {
     await send(page, 'Hello');
     const rows = conversation(page).getByRole('button');
     await expect(rows).toHaveCount(3);
-    for (const [index, name, shown] of [
-      [0, 'You: Hello', 'Hello'],
-      [1, 'Orvane: Hi there', 'Hi there'],
-      [2, 'Orvane: empty message', ''],
+    // A reply's row also says how its menu (Copy, Report) opens.
+    const reply = 'Copies the text to the clipboard. Double-tap and hold, or press Shift+F10, to report it';
+    for (const [index, name, shown, description] of [
+      [0, 'You: Hello', 'Hello', 'Copies the text to the clipboard'],
+      [1, 'Orvane: Hi there', 'Hi there', reply],
+      [2, 'Orvane: empty message', '', reply],
     ] as const) {
       await expect(rows.nth(index)).toHaveAccessibleName(name);
-      await expect(rows.nth(index)).toHaveAccessibleDescription('Copies the text to the clipboard');
+      await expect(rows.nth(index)).toHaveAccessibleDescription(description);
       await expect(rows.nth(index).locator('.chat-text')).toHaveText(shown);
     }
   });
@@ -604,11 +606,16 @@ test.describe('keyboard alone on small screens', () => {
       await expect(sendButton(page)).toBeFocused();
 
       // Into the sheet and out with Escape.
-      // Backwards: the composer, the conversation's rows (each copies its entry), newest first, then the menu.
+      // Backwards: the composer, the conversation (one stop, its first row; the arrows move between its rows, each
+      // of which copies its entry), then the menu.
       const rows = conversation(page).getByRole('button');
       await tabTo(page, composer(page), true);
-      await tabTo(page, rows.nth(1), true);
       await tabTo(page, rows.nth(0), true);
+      await page.keyboard.press('ArrowDown');
+      await expect(rows.nth(1)).toBeFocused();
+      await expect(rows.nth(1)).toBeInViewport({ ratio: 1 });
+      await page.keyboard.press('ArrowUp');
+      await expect(rows.nth(0)).toBeFocused();
       await tabTo(page, settingsButton(page), true);
       await page.keyboard.press('Enter');
       await expect(sheetHeading(page)).toBeVisible();

@@ -80,13 +80,25 @@ async function middleOfBubble(page: Page, index: number) {
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 test.describe("a reply's menu", () => {
-  test('a finger resting on a reply opens its menu, on the text too; lifting it copies nothing; a tap still copies', async ({
+  test('a finger resting on a reply opens its menu, on the text too, one moving on or on your own entry does not; lifting it copies nothing; a tap still copies', async ({
     page,
     server,
   }) => {
     await chatWithReplies(page, server.url);
     const cdp = await page.context().newCDPSession(page);
     const at = await middleOfBubble(page, 1);
+
+    // A finger that moves on (a scroll) opens nothing, nor does one resting on the user's own entry.
+    const moving = await fingerDown(cdp, at.x, at.y);
+    await moving.moveTo(at.x, at.y + 30);
+    await page.clock.runFor(1000);
+    await moving.lift();
+    const own = await middleOfBubble(page, 0);
+    const resting = await fingerDown(cdp, own.x, own.y);
+    await page.clock.runFor(1000);
+    await resting.lift();
+    await page.clock.runFor(100);
+    await expect(menu(page)).toHaveCount(0);
 
     // Not yet at 450 ms; at 500 ms the menu is there, with the focus on its first item.
     const finger = await fingerDown(cdp, at.x, at.y);
@@ -118,29 +130,6 @@ test.describe("a reply's menu", () => {
     const tap = await fingerDown(cdp, edge.x + 3, edge.y + edge.height / 2);
     await tap.lift();
     await expect.poll(() => copies(page)).toEqual(['\n\nThe first reply', 'The second reply']);
-    await expect(menu(page)).toHaveCount(0);
-  });
-
-  test("a finger that moves on, or rests on the user's own entry, opens nothing", async ({
-    page,
-    server,
-  }) => {
-    await chatWithReplies(page, server.url);
-    const cdp = await page.context().newCDPSession(page);
-
-    const at = await middleOfBubble(page, 1);
-    const moving = await fingerDown(cdp, at.x, at.y);
-    await moving.moveTo(at.x, at.y + 30);
-    await page.clock.runFor(1000);
-    await moving.lift();
-    await page.clock.runFor(100);
-    await expect(menu(page)).toHaveCount(0);
-
-    const own = await middleOfBubble(page, 0);
-    const resting = await fingerDown(cdp, own.x, own.y);
-    await page.clock.runFor(1000);
-    await resting.lift();
-    await page.clock.runFor(100);
     await expect(menu(page)).toHaveCount(0);
   });
 
