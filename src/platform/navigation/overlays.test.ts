@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dismissFloatingOverlays, dismissTopOverlay, SHEET_CLASS } from './overlays';
+import {
+  dismissFloatingOverlays,
+  dismissTopOverlay,
+  overlayOnView,
+  SHEET_CLASS,
+  showOwnOverlay,
+} from './overlays';
 
 interface FakeOverlay extends HTMLElement {
   overlayIndex: number;
@@ -53,6 +59,30 @@ describe('dismissTopOverlay', () => {
     expect(dismissTopOverlay()).toBe(true);
     expect(list.dismiss).toHaveBeenCalledOnce();
     expect(sheet.dismiss).not.toHaveBeenCalled();
+  });
+});
+
+describe("the app's own overlays", () => {
+  it('are closed first, newest first, each once, and count as on view until they say they closed', () => {
+    const toolkit = overlay('ion-alert');
+    const closed: string[] = [];
+    const own = (name: string) => {
+      const hide = showOwnOverlay(() => {
+        closed.push(name);
+        hide();
+      });
+      return hide;
+    };
+    own('below');
+    own('top');
+    expect(overlayOnView()).toBe(true);
+    expect(dismissTopOverlay()).toBe(true);
+    expect(dismissTopOverlay()).toBe(true);
+    expect(closed).toEqual(['top', 'below']);
+    expect(toolkit.dismiss).not.toHaveBeenCalled();
+    toolkit.remove();
+    expect(overlayOnView()).toBe(false);
+    expect(dismissTopOverlay()).toBe(false);
   });
 });
 
