@@ -504,6 +504,27 @@ test.describe('axe-core', () => {
     await expectNoSeriousFindings(page, 'the settings sheet');
   });
 
+  test("finds nothing serious on a reply's open menu and the report dialog, whose reasons are a named group", async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['A reply'] });
+    await send(page, 'Hello');
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    const reply = conversation(page).getByRole('button', { name: 'Orvane: A reply' });
+    await reply.focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('menu', { name: 'Reply options' });
+    await expect(menu).toBeVisible();
+    await expectNoSeriousFindings(page, "a reply's menu");
+    await menu.getByRole('menuitem', { name: 'Report' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Report this reply?' });
+    await expect(dialog.getByRole('radiogroup', { name: 'Reason' })).toBeVisible();
+    await expectNoSeriousFindings(page, 'the report dialog');
+  });
+
   const WHITE = '255,255,255';
 
   test('finds nothing serious on the open model picker, which is a dialog named "Model" around a list named "Model"', async ({

@@ -247,7 +247,6 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
         <div className="chat-strip" />
       </div>
       <FormChat state={page} />
-      <ReplyMenu control={menu.current} actions={page} />
       {/* After the conversation and the composer, so that reading the conversation does not meet a reply twice. */}
       <ReplyAnnouncer conversation={page.conversation} />
     </KeyboardAwareLayout>
@@ -310,6 +309,7 @@ function bodyChat(state: ChatPageState, menu: ReplyMenuControl) {
   return (
     <main className="chat-panel">
       <div className="chat-scroll">{chats(state, menu)}</div>
+      <ReplyMenu control={menu} actions={state} />
     </main>
   );
 }

@@ -5,6 +5,7 @@ import {
   useContext,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type FocusEvent,
@@ -199,8 +200,10 @@ export function ChatList({
 
   const entry = useId();
   const reply = useId();
+  // The same object at every redraw: a new one would render every row again.
+  const hints = useMemo(() => ({ entry, reply }), [entry, reply]);
   return (
-    <RowHints.Provider value={{ entry, reply }}>
+    <RowHints.Provider value={hints}>
       <div
         ref={list}
         role="list"

@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { createPortal } from 'react-dom';
 
 import type { ReportReason } from '../../network/api_services';
 import { Logger } from '../../platform/device/log';
@@ -51,6 +50,7 @@ export const COPY_ITEM = 'Copy';
 export const REPORT_ITEM = 'Report';
 export const REPORT_TITLE = 'Report this reply?';
 export const REPORT_MESSAGE = 'The reply and your prompt are sent for review. A reason is optional.';
+export const REASON_GROUP = 'Reason';
 export const REPORT_REASONS: readonly { readonly value: ReportReason; readonly label: string }[] = [
   { value: 'offensive', label: 'Offensive' },
   { value: 'wrong', label: 'Wrong' },
@@ -68,6 +68,7 @@ async function report(actions: ReplyActions, index: number): Promise<void> {
   const answer = await askChoice({
     title: REPORT_TITLE,
     message: REPORT_MESSAGE,
+    choicesName: REASON_GROUP,
     choices: REPORT_REASONS,
     confirm: REPORT_CONFIRM,
     cancel: REPORT_CANCEL,
@@ -75,16 +76,19 @@ async function report(actions: ReplyActions, index: number): Promise<void> {
   if (answer !== undefined) await actions.reportEntry(index, answer.value);
 }
 
-/** Places the menu at the press, or below the row's bubble when the keyboard opened it, inside the window. */
+/**
+ * Places the menu at the press, or by the row's bubble when the keyboard opened it: below where there is room,
+ * else above (above the finger, or above the bubble, so that the menu never hides the reply it is for), inside the
+ * window.
+ */
 function place(menu: HTMLElement, request: MenuRequest): void {
-  const bubble = request.row.firstElementChild ?? request.row;
-  const box = bubble.getBoundingClientRect();
-  const anchor = request.at ?? { x: box.left + 16, y: box.bottom };
+  const bubble = (request.row.firstElementChild ?? request.row).getBoundingClientRect();
+  const x = request.at?.x ?? bubble.left + 16;
+  const [under, over] = request.at === undefined ? [bubble.bottom, bubble.top] : [request.at.y, request.at.y];
   const { width, height } = menu.getBoundingClientRect();
-  const left = Math.max(EDGE, Math.min(anchor.x, window.innerWidth - width - EDGE));
-  // Below the anchor where there is room, else above it.
-  const below = anchor.y + height <= window.innerHeight - EDGE;
-  const top = Math.max(EDGE, below ? anchor.y : anchor.y - height);
+  const left = Math.max(EDGE, Math.min(x, window.innerWidth - width - EDGE));
+  const fitsBelow = under + height <= window.innerHeight - EDGE;
+  const top = Math.max(EDGE, fitsBelow ? under : over - height);
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
 }
@@ -92,7 +96,8 @@ function place(menu: HTMLElement, request: MenuRequest): void {
 /**
  * A reply's menu: Copy and Report, a menu by the list pattern (the focus on its first item, the arrows, Home and
  * End move, Escape, back and Tab close it and give the focus back to the row). A tap beside it closes it and
- * reaches nothing under it. Drawn on the document's body, over the screen, by the one control the rows share.
+ * reaches nothing under it. Drawn once in the conversation's landmark, over the whole screen, for the one control the
+ * rows share.
  */
 export const ReplyMenu = memo(function ReplyMenu({
   control,
@@ -155,7 +160,7 @@ export const ReplyMenu = memo(function ReplyMenu({
       ),
     );
 
-  return createPortal(
+  return (
     <>
       <div
         className="reply-menu-backdrop"
@@ -191,7 +196,6 @@ export const ReplyMenu = memo(function ReplyMenu({
           {REPORT_ITEM}
         </button>
       </div>
-    </>,
-    document.body,
+    </>
   );
 });

@@ -10,6 +10,8 @@ export interface ChoiceDialog<Value extends string> {
   /** The dialog's heading, which also names it. */
   readonly title: string;
   readonly message: string;
+  /** The name of the group of choices, which the toolkit leaves unnamed. */
+  readonly choicesName: string;
   readonly choices: readonly { readonly value: Value; readonly label: string }[];
   /** The button that confirms, with or without a choice. */
   readonly confirm: string;
@@ -38,6 +40,7 @@ export async function askChoice<Value extends string>(
       { text: dialog.confirm, role: CONFIRM_ROLE },
     ],
   });
+  alert.querySelector('[role="radiogroup"]')?.setAttribute('aria-label', dialog.choicesName);
   await alert.present();
   const { data, role } = await alert.onDidDismiss<{ values?: Value }>();
   if (role !== CONFIRM_ROLE) return undefined;
