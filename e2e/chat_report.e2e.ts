@@ -8,6 +8,7 @@ import {
   conversation,
   ERROR_TEXT,
   expect,
+  keptReports,
   messageBar,
   openChat,
   send,
@@ -246,7 +247,8 @@ test.describe('reporting a reply', () => {
     await expect(dialog(page)).toBeVisible();
   }
 
-  const reportsSent = async (url: string) =>
+  /** Reports that reached the service but were answered by a queued fault. */
+  const faultedReports = async (url: string) =>
     (await recordedRequests(url)).filter((request) => request.path === '/v1/reports');
 
   test('the reason asked, the reply, its prompt, the model and the time reach the service; a bar thanks', async ({
@@ -260,10 +262,13 @@ test.describe('reporting a reply', () => {
     await dialog(page).getByRole('button', { name: 'Report' }).click();
     await expect(messageBar(page, REPORTED)).toBeVisible();
     await expect(dialog(page)).toHaveCount(0);
-    const [sent, ...more] = await reportsSent(server.url);
+    // As the operator reads it: what the app sent, beside the server's own id and time.
+    const [kept, ...more] = await keptReports(server.url);
     expect(more).toEqual([]);
-    expect(sent).toMatchObject({ method: 'POST', bearerMatched: true });
-    expect(sent!.body).toEqual({
+    expect(kept).toEqual({
+      id: expect.any(String),
+      received: expect.any(String),
+      client: expect.any(String),
       reply: '\n\nA reply to report',
       prompt: '  What is 2 + 2? ',
       model: 'text-davinci-003',
@@ -271,7 +276,7 @@ test.describe('reporting a reply', () => {
       time: expect.any(String),
     });
     // The time the reply came, to the clock's millisecond give or take the answer's own way.
-    const time = Date.parse((sent!.body as { time: string }).time);
+    const time = Date.parse((kept as { time: string }).time);
     expect(Math.abs(time - arrivedAt)).toBeLessThan(1000);
     await expect(rowButtons(page).nth(1)).toBeFocused();
   });
@@ -285,13 +290,15 @@ test.describe('reporting a reply', () => {
     await dialog(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog(page)).toHaveCount(0);
     await expect(rowButtons(page).nth(1)).toBeFocused();
-    expect(await reportsSent(server.url)).toEqual([]);
+    expect(await keptReports(server.url)).toEqual([]);
 
     await openReportDialog(page);
     await dialog(page).getByRole('button', { name: 'Report' }).click();
     await expect(messageBar(page, REPORTED)).toBeVisible();
-    const [sent] = await reportsSent(server.url);
-    expect(Object.keys(sent!.body as object)).toEqual(['reply', 'prompt', 'model', 'time']);
+    const [kept, ...more] = await keptReports(server.url);
+    expect(more).toEqual([]);
+    expect(kept).not.toHaveProperty('reason');
+    expect(kept).toMatchObject({ reply: '\n\nA reply to report', prompt: '  What is 2 + 2? ' });
   });
 
   test('a report the service cannot keep (503) says so, and the chat screen stays as it was', async ({
@@ -314,6 +321,7 @@ test.describe('reporting a reply', () => {
     await expect(page).toHaveTitle(/^Chat – /);
     await expect(composer(page)).toBeVisible();
     await expect(rowButtons(page)).toHaveText([/What is 2 \+ 2\?/, /A reply to report/]);
-    expect((await reportsSent(server.url)).map((request) => request.fault)).toEqual(['respond']);
+    expect((await faultedReports(server.url)).map((request) => request.fault)).toEqual(['respond']);
+    expect(await keptReports(server.url)).toEqual([]);
   });
 });

@@ -151,55 +151,6 @@ describe('demo answers', () => {
     });
   });
 
-  const report = (body: unknown) =>
-    api('reports', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-  const goodReport = {
-    reply: 'A reply',
-    prompt: 'A prompt',
-    model: 'text-davinci-003',
-    time: '2030-01-02T03:04:05.000Z',
-  };
-
-  it.each([
-    { case: 'without a reason', body: goodReport },
-    { case: 'with a reason', body: { ...goodReport, reason: 'offensive' } },
-  ])('takes a report $case with 201 and an id of its own', async ({ body }) => {
-    const first = await report(body);
-    expect(first.status).toBe(201);
-    const { id } = (await first.json()) as { id: unknown };
-    expect(id).toEqual(expect.stringMatching(/^report-\S+$/));
-    expect(((await (await report(body)).json()) as { id: unknown }).id).not.toBe(id);
-  });
-
-  it.each([
-    { case: 'not JSON', body: '{"reply":', param: null },
-    { case: 'a list', body: '[]', param: null },
-    { case: 'without its reply', body: { ...goodReport, reply: undefined }, param: 'reply' },
-    { case: 'with a prompt that is not text', body: { ...goodReport, prompt: 3 }, param: 'prompt' },
-    { case: 'with a reason it does not know', body: { ...goodReport, reason: 'boring' }, param: 'reason' },
-    { case: 'with a time that is no time', body: { ...goodReport, time: 'yesterday' }, param: 'time' },
-  ])('refuses a report $case with 400 in the error shape', async ({ body, param }) => {
-    const response = await report(body);
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({
-      error: { message: expect.any(String), type: 'invalid_request_error', param, code: null },
-    });
-  });
-
-  it('refuses a report with a wrong key with 401', async () => {
-    const response = await fetch(new URL('v1/reports', server.url), {
-      method: 'POST',
-      headers: { Authorization: 'Bearer wrong', 'Content-Type': 'application/json' },
-      body: JSON.stringify(goodReport),
-    });
-    expect(response.status).toBe(401);
-    expect(await response.json()).toEqual(invalidKeyBody);
-  });
-
   it('answers an unknown endpoint with 404 in the error shape', async () => {
     const response = await api('engines');
     expect(response.status).toBe(404);

@@ -4,8 +4,6 @@
  *
  *   GET  /v1/models       the model list
  *   POST /v1/completions  one completion for {"model", "prompt", "max_tokens"}
- *   POST /v1/reports      a report of a reply, {"reply", "prompt", "model", "reason"?, "time"}: answered 201 with
- *                         an id and kept nowhere (the demo has no one to read reports)
  *
  * Both need "Authorization: Bearer <key>"; a wrong or missing key gets the vendor's 401 answer.
  */
@@ -125,56 +123,11 @@ function completionAnswer(bodyText: string): Answer {
   return jsonAnswer(200, completion(model, [reply.text], reply.finishReason, wordCount(prompt)));
 }
 
-const reportReasons = new Set(['offensive', 'wrong', 'other']);
-
-/** The demo's answer to a report: 201 with a fresh id for a well-formed one, else the vendor's 400. */
-function reportAnswer(bodyText: string): Answer {
-  let report: unknown;
-  try {
-    report = JSON.parse(bodyText);
-  } catch {
-    return vendorError(400, 'The body of a report must be a JSON object.', 'invalid_request_error');
-  }
-  if (typeof report !== 'object' || report === null || Array.isArray(report)) {
-    return vendorError(400, 'The body of a report must be a JSON object.', 'invalid_request_error');
-  }
-  const { reply, prompt, model, reason, time } = report as Record<string, unknown>;
-  for (const [name, value] of [
-    ['reply', reply],
-    ['prompt', prompt],
-    ['model', model],
-  ] as const) {
-    if (typeof value !== 'string') {
-      return vendorError(400, `The report's ${name} must be a string.`, 'invalid_request_error', null, name);
-    }
-  }
-  if (reason !== undefined && !reportReasons.has(reason as string)) {
-    return vendorError(
-      400,
-      'The reason must be one of offensive, wrong or other.',
-      'invalid_request_error',
-      null,
-      'reason',
-    );
-  }
-  if (typeof time !== 'string' || Number.isNaN(Date.parse(time))) {
-    return vendorError(
-      400,
-      'The time must be an ISO 8601 date and time.',
-      'invalid_request_error',
-      null,
-      'time',
-    );
-  }
-  return jsonAnswer(201, { id: `report-${randomBytes(9).toString('base64url')}` });
-}
-
 /** The demo answer to a request. */
 export function demoAnswer(asked: Asked): Answer {
   if (!asked.bearerMatched) return invalidKey();
   if (asked.method === 'GET' && asked.path === '/v1/models') return jsonAnswer(200, modelList(demoModels));
   if (asked.method === 'POST' && asked.path === '/v1/completions') return completionAnswer(asked.bodyText);
-  if (asked.method === 'POST' && asked.path === '/v1/reports') return reportAnswer(asked.bodyText);
   return vendorError(404, `Invalid URL (${asked.method} ${asked.path})`, 'invalid_request_error');
 }
 

@@ -32,8 +32,11 @@ let output: CapturedConsole;
 let bars: ShownMessageBar[];
 let detachBars: () => void;
 
+/** The operator's token for reading the reports the test service keeps. */
+const reportsToken = `reports-${'apiServicesTest'}`;
+
 beforeAll(async () => {
-  server = await startTestServer({ apiKey: testApiKey });
+  server = await startTestServer({ apiKey: testApiKey, reportsToken });
 });
 
 afterAll(() => server.close());
@@ -479,6 +482,14 @@ describe('the error path', () => {
 });
 
 describe('submitReport', () => {
+  /** What the service has kept, newest first, as its operator reads it. */
+  async function keptReports(): Promise<unknown[]> {
+    const response = await fetch(new URL('reports', server.url), {
+      headers: { Authorization: `Bearer ${reportsToken}` },
+    });
+    return ((await response.json()) as { reports: unknown[] }).reports;
+  }
+
   const report: ReplyReport = {
     reply: '\n\nA reply, "quoted"',
     prompt: '  the prompt as typed ',
@@ -492,24 +503,21 @@ describe('submitReport', () => {
   ])(
     'sends the reply, its prompt, model and time $case, with the key, and resolves once taken',
     async ({ given, reason }) => {
+      const before = await keptReports();
       await expect(submitReport(given)).resolves.toBeUndefined();
-      const [sent, ...more] = await recordedRequests(server.url);
-      expect(more).toEqual([]);
-      expect(sent).toMatchObject({ method: 'POST', path: '/v1/reports', bearerMatched: true });
-      expect(sent!.body).toEqual({
+      // As the operator reads it: what the app sent, and nothing else of it, beside the server's own fields.
+      const [kept, ...more] = await keptReports();
+      expect(more).toEqual(before);
+      expect(kept).toEqual({
+        id: expect.any(String),
+        received: expect.any(String),
+        client: expect.any(String),
         reply: '\n\nA reply, "quoted"',
         prompt: '  the prompt as typed ',
         model: 'text-davinci-003',
         ...reason,
         time: '2030-01-02T03:04:05.006Z',
       });
-      expect(Object.keys(sent!.body as object)).toEqual([
-        'reply',
-        'prompt',
-        'model',
-        ...Object.keys(reason),
-        'time',
-      ]);
     },
   );
 

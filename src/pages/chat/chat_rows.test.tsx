@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -25,7 +26,7 @@ function drawList(source: RowSource) {
   const menu = new ReplyMenuControl();
   const redraw = () => {
     const count = source.conversation.length;
-    const groups = [];
+    const groups: ReactNode[] = [];
     for (let start = 0; start < count; start += GROUP_SIZE)
       groups.push(
         <ChatGroup

@@ -1,8 +1,10 @@
 /**
  * The floating overlays that are not entries of the navigation stack: the toolkit's (the model picker's list, a
  * popover, and any alert, action sheet or picker modal the toolkit opens for a control) and the app's own (a reply's
- * menu). The back action closes them first, and the toolkit's go with the entry that opened them when that entry
- * leaves the stack; the app's own are drawn by that entry and go with it.
+ * menu, and modal dialogs). The back action closes them first, and the toolkit's go with the entry that opened them
+ * when that entry leaves the stack; the app's own are drawn by that entry and go with it. The app's own modal
+ * dialogs (a `<dialog>` shown with `showModal`, such as the permission asked before a send) and its own overlays
+ * come before the toolkit's: the back action cancels the topmost, as Escape does.
  */
 
 /** The class of the stack's own sheets, which the stack closes itself. */
@@ -31,7 +33,15 @@ function arriving(overlay: ToolkitOverlay): boolean {
   return overlay.classList.contains('overlay-hidden');
 }
 
-/** The app's own overlays on view, bottom first: each one's way to close itself. */
+function presentedOverlays(): ToolkitOverlay[] {
+  return floatingOverlays().filter((overlay) => !arriving(overlay));
+}
+
+function dismiss(overlay: ToolkitOverlay): void {
+  void overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
+}
+
+/** The app's own overlays on view that are no `<dialog>` (a reply's menu), bottom first: each one's way to close. */
 const ownOverlays: (() => void)[] = [];
 
 /**
@@ -47,7 +57,7 @@ export function showOwnOverlay(close: () => void): () => void {
   };
 }
 
-/** Closes the topmost of the app's own overlays; false when none is on view. */
+/** Closes the topmost of the app's own overlays registered with `showOwnOverlay`; false when none is on view. */
 export function dismissOwnOverlay(): boolean {
   const top = ownOverlays.at(-1);
   if (top === undefined) return false;
@@ -55,29 +65,40 @@ export function dismissOwnOverlay(): boolean {
   return true;
 }
 
-function presentedOverlays(): ToolkitOverlay[] {
-  return floatingOverlays().filter((overlay) => !arriving(overlay));
+/** The app's own modal dialogs that are open, bottom first. */
+function openDialogs(): HTMLDialogElement[] {
+  return Array.from(document.querySelectorAll('dialog')).filter((dialog) => dialog.open);
 }
 
-function dismiss(overlay: ToolkitOverlay): void {
-  void overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
+/** Cancels a dialog as Escape would: its cancel event, which its owner answers; closed when nobody holds it open. */
+function cancelDialog(dialog: HTMLDialogElement): void {
+  if (dialog.dispatchEvent(new Event('cancel', { cancelable: true }))) dialog.close();
 }
 
 /**
- * Whether any overlay is on view: one of the app's own, or one of the toolkit's on view or on its way out (a
- * floating one, or one of the stack's sheets).
+ * Whether any overlay is on view or on its way out: a floating one of the toolkit, one of the stack's sheets, or a
+ * dialog or overlay of the app's own. Each closes itself on Escape (the app's own overlays through the back action's
+ * Escape).
  */
 export function overlayOnView(): boolean {
-  if (ownOverlays.length > 0) return true;
-  return Array.from(document.querySelectorAll<ToolkitOverlay>(FLOATING)).some(
-    (overlay) => (overlay.overlayIndex ?? 0) > 0 && !arriving(overlay),
+  return (
+    ownOverlays.length > 0 ||
+    openDialogs().length > 0 ||
+    Array.from(document.querySelectorAll<ToolkitOverlay>(FLOATING)).some(
+      (overlay) => (overlay.overlayIndex ?? 0) > 0 && !arriving(overlay),
+    )
   );
 }
 
-/** Closes the topmost floating overlay, as a tap on its backdrop would; false when none is open. */
+/** Closes the topmost overlay (a dialog is cancelled, a floating overlay dismissed as a tap on its backdrop would); false when none is open. */
 export function dismissTopOverlay(): boolean {
-  // The app's own overlays open over the toolkit's and never under them (a menu closes before its dialog opens).
+  // The app's own overlays open over everything else and never under it (a menu closes before its dialog opens).
   if (dismissOwnOverlay()) return true;
+  const dialog = openDialogs().at(-1);
+  if (dialog !== undefined) {
+    cancelDialog(dialog);
+    return true;
+  }
   const top = presentedOverlays().at(-1);
   if (top === undefined) return false;
   dismiss(top);
