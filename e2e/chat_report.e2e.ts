@@ -112,10 +112,12 @@ test.describe("a reply's menu", () => {
     await finger.lift();
     await page.clock.runFor(100);
     await expect(menu(page)).toBeVisible();
+    await expect(menuItem(page, 'Copy')).toBeFocused();
     expect(await copies(page)).toEqual([]);
-    // Near the finger, inside the window.
+    // Near the finger but clear of it (a tap made by the lift lands beside it), inside the window.
     const box = await boxOf(menu(page));
     expect(Math.abs(box.x - at.x)).toBeLessThan(40);
+    expect(at.y < box.y - 10 || at.y > box.y + box.height + 10, 'the finger is clear of the menu').toBe(true);
     expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 
     // Copy takes the stored text, blank line and all, and the menu goes.
@@ -132,6 +134,34 @@ test.describe("a reply's menu", () => {
     await tap.lift();
     await expect.poll(() => copies(page)).toEqual(['\n\nThe first reply', 'The second reply']);
     await expect(menu(page)).toHaveCount(0);
+  });
+
+  test("the browser's own long press (its context menu while the finger still rests) opens the menu at the finger; the lift copies nothing", async ({
+    page,
+    server,
+  }) => {
+    await chatWithReplies(page, server.url);
+    const cdp = await page.context().newCDPSession(page);
+    const at = await middleOfBubble(page, 2);
+    const finger = await fingerDown(cdp, at.x, at.y);
+    await page.clock.runFor(300);
+    // As the browser sends it: a mouse event at the finger, from the element under it.
+    await rowButtons(page)
+      .nth(2)
+      .evaluate((row, point) => {
+        const init = { bubbles: true, cancelable: true, button: 0, clientX: point.x, clientY: point.y };
+        row.querySelector('.chat-text')!.dispatchEvent(new MouseEvent('contextmenu', init));
+      }, at);
+    await expect(menuItem(page, 'Copy')).toBeFocused();
+    const box = await boxOf(menu(page));
+    expect(Math.abs(box.x - at.x)).toBeLessThan(40);
+    // The press's own time passes with nothing more; the lift copies nothing and the one menu stays.
+    await page.clock.runFor(500);
+    await finger.lift();
+    await page.clock.runFor(100);
+    await expect(menu(page)).toHaveCount(1);
+    await expect(menuItem(page, 'Copy')).toBeFocused();
+    expect(await copies(page)).toEqual([]);
   });
 
   for (const key of ['ContextMenu', 'Shift+F10'] as const) {

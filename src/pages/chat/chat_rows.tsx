@@ -174,12 +174,14 @@ export function ChatList({
   const onContextMenu = (event: MouseEvent) => {
     const row = (event.target as Element).closest<HTMLElement>('[data-row]');
     if (row === null || !isReply(Number(row.dataset.row))) return;
-    // The browser's own long press comes as this menu too; the press's timer then has nothing left to do.
+    // The browser's own long press comes as this menu too, while the press's timer still runs: the timer then has
+    // nothing left to do, and the finger's lift copies nothing.
     event.preventDefault();
+    const fromFinger = press.current.pending;
     press.current.cancel();
-    const pointed = event.button === 2 || touched.current !== undefined;
-    if (openMenu(row, pointed ? { x: event.clientX, y: event.clientY } : undefined))
-      press.current.held = touched.current !== undefined;
+    const pointed = (event.button === 2 || fromFinger) && Number.isFinite(event.clientX + event.clientY);
+    if (openMenu(row, pointed ? { x: event.clientX, y: event.clientY } : undefined) && fromFinger)
+      press.current.held = true;
   };
   const onFocus = (event: FocusEvent) => {
     const row = focusedRow(event.target);

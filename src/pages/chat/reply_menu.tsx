@@ -61,6 +61,8 @@ const REPORT_CANCEL = 'Cancel';
 
 /** Room kept between the menu and the edges of the window. */
 const EDGE = 8;
+/** Room kept between the menu and the point a finger pressed: about half a fingertip. */
+const FINGER_CLEARANCE = 16;
 
 /** Asks for the reason and sends the report when confirmed; the dialog's code loads at the first report. */
 async function report(actions: ReplyActions, index: number): Promise<void> {
@@ -77,14 +79,18 @@ async function report(actions: ReplyActions, index: number): Promise<void> {
 }
 
 /**
- * Places the menu at the press, or by the row's bubble when the keyboard opened it: below where there is room,
+ * Places the menu by the press, or by the row's bubble when the keyboard opened it: below where there is room,
  * else above (above the finger, or above the bubble, so that the menu never hides the reply it is for), inside the
- * window.
+ * window. It keeps clear of the finger: where the lift of a long press still makes a tap, the tap lands beside the
+ * menu (and does nothing), never on an item.
  */
 function place(menu: HTMLElement, request: MenuRequest): void {
   const bubble = (request.row.firstElementChild ?? request.row).getBoundingClientRect();
   const x = request.at?.x ?? bubble.left + 16;
-  const [under, over] = request.at === undefined ? [bubble.bottom, bubble.top] : [request.at.y, request.at.y];
+  const [under, over] =
+    request.at === undefined
+      ? [bubble.bottom, bubble.top]
+      : [request.at.y + FINGER_CLEARANCE, request.at.y - FINGER_CLEARANCE];
   const { width, height } = menu.getBoundingClientRect();
   const left = Math.max(EDGE, Math.min(x, window.innerWidth - width - EDGE));
   const fitsBelow = under + height <= window.innerHeight - EDGE;
@@ -165,6 +171,8 @@ export const ReplyMenu = memo(function ReplyMenu({
       <div
         className="reply-menu-backdrop"
         onPointerDown={() => (armed.current = true)}
+        // Where a finger's lift still makes a tap, its mouse press lands here: it must not take the focus away.
+        onMouseDown={(event) => event.preventDefault()}
         onClick={() => armed.current && close()}
         onContextMenu={(event) => event.preventDefault()}
       />
@@ -174,6 +182,8 @@ export const ReplyMenu = memo(function ReplyMenu({
         aria-label={MENU_NAME}
         className="reply-menu"
         onKeyDown={onKeyDown}
+        // A press on the menu's edge, between its items, leaves the focus on the item that has it.
+        onMouseDown={(event) => event.preventDefault()}
         // The keyboard's context-menu key, where the system sends its menu after the key (Windows), lands here.
         onContextMenu={(event) => event.preventDefault()}
       >
