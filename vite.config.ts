@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import {
+  checkedSettings,
   compileAllOnLoad,
   finishWebBuild,
   inlineSplashLogo,
@@ -17,6 +18,7 @@ export default defineConfig(({ mode }) => ({
     __TEST_HOOKS__: JSON.stringify(mode !== 'production'),
   },
   plugins: [
+    checkedSettings(),
     react(),
     leanToolkitReact(),
     inlineSplashLogo(),

@@ -7,12 +7,28 @@ import { describe, expect, it } from 'vitest';
 import {
   COMPILE_ALL_HINT,
   compileAllOnLoad,
+  intervalProblem,
   leanToolkitModule,
   NATIVE_CONTENT_SECURITY_POLICY,
   nativeContentSecurityPolicy,
   pageSvg,
   precompress,
 } from './build_steps';
+
+describe('intervalProblem', () => {
+  it.each([undefined, '', '0', '60000', ' 90000 '])('accepts %j', (value) => {
+    expect(intervalProblem(value)).toBeUndefined();
+  });
+
+  it.each(['60s', '-1', '1.5', 'one minute', '99999999999999999999'])(
+    'refuses %j, naming the setting',
+    (value) => {
+      expect(intervalProblem(value)).toBe(
+        `VITE_INTERSTITIAL_MIN_INTERVAL_MS must be a whole number of milliseconds (0 or more), not "${value}"`,
+      );
+    },
+  );
+});
 
 describe('pageSvg', () => {
   it('makes the logo a named picture of the page, without its comments, title and prologue', () => {

@@ -7,6 +7,7 @@
  *   GET /readyz    readiness: 200 {"status":"ready"} when it can serve now, else 503 with the reason (shutting
  *                  down, or the gateway's own: Redis out of reach); no key
  *   GET /metrics   Prometheus text, for the bearer token in `metricsToken`; 404 when none is set (metrics.ts)
+ *   GET /reports   the reports of replies (POST /v1/reports), for the bearer token in `reportsToken`; else 404
  *
  * The test control (test_control.ts) is loaded only for `control: true`, outside gateway mode.
  *
@@ -21,7 +22,7 @@ import type { Duplex } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultApiKey, createDemoService } from './demo/demo_service.ts';
+import { defaultApiKey, createDemoService, maxDemoBodyBytes } from './demo/demo_service.ts';
 import type { OpenLimitStore } from './counts/limits.ts';
 import { memoryStore } from './counts/memory_store.ts';
 import { createGateway } from './gateway/gateway.ts';
@@ -39,7 +40,18 @@ import {
 import { capConnections, refuseUnreadable } from './http/connections.ts';
 import { createHostCheck } from './http/host_check.ts';
 import { createMetrics, metricsEndpoint, noMetrics } from './ops/metrics.ts';
+import {
+  createServerLog,
+  recordOf,
+  requestIdOf,
+  type Recorded,
+  type RequestRecord,
+} from './ops/request_log.ts';
 import { createStaticFiles } from './http/static_files.ts';
+import { gatewayDefaults } from './gateway/gateway_config.ts';
+import { memoryReports } from './reports/memory_store.ts';
+import type { OpenReportStore } from './reports/report_store.ts';
+import { createReports, keyAdmission } from './reports/reports.ts';
 import type { TestControl } from './demo/test_control.ts';
 import type { RunningServer, ServerOptions } from './types.ts';
 
@@ -51,6 +63,11 @@ export interface AppOptions extends ServerOptions {
    * in this process. A gateway config with `redisUrl` must be handed its store: it is never opened here.
    */
   counts?: OpenLimitStore;
+  /**
+   * Where POST /v1/reports keeps reports, chosen by the caller (main.ts: a file, or Redis when the settings name
+   * one); default in this process, for tests, which should write no file.
+   */
+  reports?: OpenReportStore;
 }
 export { defaultApiKey } from './demo/demo_service.ts';
 
@@ -79,6 +96,7 @@ function pathOf(target: string | undefined): string | undefined {
 function endpointOf(pathname: string | undefined): string {
   if (pathname === undefined) return 'invalid';
   if (pathname === '/v1/models' || pathname === '/v1/completions') return pathname;
+  if (pathname === '/v1/reports' || pathname === '/reports') return pathname;
   if (pathname.startsWith('/v1/')) return '/v1/other';
   if (pathname === '/healthz' || pathname === '/readyz' || pathname === '/metrics') return pathname;
   if (pathname.startsWith('/__')) return 'test';
@@ -88,14 +106,24 @@ function endpointOf(pathname: string | undefined): string {
 /** What an answer's close listener needs of its request, kept on the answer: no closure per request. */
 const pathOfAnswer = Symbol('path');
 const startOfAnswer = Symbol('started');
-type Answered = ServerResponse & { [pathOfAnswer]?: string | undefined; [startOfAnswer]?: number };
+type Answered = Recorded & { [pathOfAnswer]?: string | undefined; [startOfAnswer]?: number };
 
 export async function startServer(options: AppOptions = {}): Promise<RunningServer> {
   const keyMatches = secretCheck(options.apiKey ?? defaultApiKey);
   const host = options.host ?? '127.0.0.1';
   const staticDir = path.resolve(options.staticDir ?? defaultStaticDir);
-  const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const write = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const logging = options.log !== false;
+  const logFormat = options.logFormat ?? 'text';
+  const serverLog = createServerLog({
+    format: logFormat,
+    scrapes: options.logScrapes === true,
+    // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
+    timed: options.gateway !== undefined,
+    write,
+  });
+  /** The operator's lines other than the requests', in the log's format. */
+  const log = serverLog.message;
   const measured = options.metricsToken === undefined ? undefined : createMetrics();
   const metrics = measured ?? noMetrics;
   // Counting in memory what the settings meant to share would let each process spend the whole budget.
@@ -104,7 +132,7 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
   const gateway =
     options.gateway === undefined
       ? undefined
-      : createGateway(options.gateway, options.counts ?? memoryStore, metrics, log);
+      : createGateway(options.gateway, options.counts ?? memoryStore, metrics, log, logFormat);
   // Demo mode answers any origin, for `npm run dev`, where Vite serves the app from another port.
   const cors = gateway?.cors ?? ((request: IncomingMessage) => corsHeaders('any', request));
   // The test-only module is never even loaded by a production server.
@@ -113,6 +141,19 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
       ? (await import('./demo/test_control.ts')).createTestControl(keyMatches, cors)
       : undefined;
   const demo = createDemoService(keyMatches, cors);
+  const reportStore = (options.reports ?? memoryReports)({ log });
+  // Gateway mode checks a report as a completion (the app token, the shared rate limit); the demo its own key.
+  const demoAdmission =
+    gateway === undefined ? keyAdmission(keyMatches, gatewayDefaults.rateLimitPerMinute, cors) : undefined;
+  const reports = createReports({
+    store: reportStore,
+    admit: gateway?.admit ?? demoAdmission!,
+    cors,
+    maxBodyBytes: options.gateway?.maxBodyBytes ?? maxDemoBodyBytes,
+    reviewToken: options.reportsToken,
+    metrics,
+    log,
+  });
   const serveStatic = createStaticFiles(staticDir);
   const metricsHandler =
     measured === undefined || options.metricsToken === undefined
@@ -143,6 +184,9 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     if (pathname === '/healthz') return health;
     if (pathname === '/readyz') return ready;
     if (pathname === '/metrics') return metricsHandler ?? notFound;
+    if (pathname === '/reports') return reports.review ?? notFound;
+    // The server's own endpoint: never forwarded, and a test's queued fault stands in for it only when asked.
+    if (pathname === '/v1/reports') return control?.faulted(pathname) ? control.api : reports.submit;
     if (pathname.startsWith('/__control/')) return control?.control ?? notFound;
     if (pathname.startsWith('/__redirect/')) return control?.api ?? notFound;
     if (pathname.startsWith('/v1/')) return gateway?.handle ?? control?.api ?? demo;
@@ -168,11 +212,16 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     const status = this.headersSent ? this.statusCode : '-';
     metrics.request(endpointOf(pathname), status);
     if (!logging) return;
-    // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
-    const took = gateway === undefined ? '' : ` ${Math.round(performance.now() - this[startOfAnswer]!)}ms`;
-    // Method, path and status only: never a header, a query, a body or a key.
-    log(
-      `${this.req.method ?? 'GET'} ${pathname ?? '(bad target)'} ${status}${took}${this.writableFinished ? '' : ' (dropped)'}`,
+    // Method, path (no query) and status, and what the record holds: never a header, a body or a key.
+    serverLog.request(
+      {
+        method: this.req.method ?? 'GET',
+        path: pathname,
+        status,
+        ms: performance.now() - this[startOfAnswer]!,
+        dropped: !this.writableFinished,
+      },
+      this[recordOf],
     );
   }
 
@@ -181,13 +230,21 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     const method = request.method ?? 'GET';
     const answered = response as Answered;
     answered[pathOfAnswer] = pathname;
-    if (logging) answered[startOfAnswer] = performance.now();
+    answered[startOfAnswer] = performance.now();
+    // The request's id goes upstream and back (X-Request-Id), so that a client's report finds the log line.
+    const record: RequestRecord = {
+      id: requestIdOf(request.headers['x-request-id']),
+      client: request.socket.remoteAddress,
+    };
+    answered[recordOf] = record;
+    response.setHeader('X-Request-Id', record.id);
     pending.add(response);
     response.on('close', onAnswerClosed);
     if (closing) response.setHeader('Connection', 'close');
     if (pathname === undefined) return failed(response, pathname, 400);
     if (!hostIsOwn(request)) {
       metrics.refusal('host');
+      record.refusal = 'host';
       const message = 'This server does not answer for the host name in this request.';
       const answer = pathname.startsWith('/v1/')
         ? vendorError(421, message, 'invalid_request_error')
@@ -263,6 +320,8 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     const closed = stopListening();
     server.closeAllConnections();
     await gateway?.close();
+    demoAdmission?.close();
+    await reportStore.close();
     await closed;
   };
 

@@ -8,8 +8,11 @@ import {
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../../platform/navigation/navigation';
+import { PrivacyPolicyLink } from '../shared/privacy_policy_link';
 import { PrivacyOptionsRow } from './privacy_options_row';
+import { PromptPermissionRow } from './prompt_permission_row';
 import './settings_sheet.css';
+import './settings_rows.css';
 
 export const MIN_TOKENS = 0;
 export const MAX_TOKENS = 1000;
@@ -87,6 +90,15 @@ export function roundHalfAwayFromZero(value: number): number {
 /** The picker's list is a dialog named as the picker is. */
 const PICKER_OPTIONS = namedPickerList('Model', 'settings-picker-list');
 
+export const LOADING_MODELS = 'Loading models…';
+export const NO_MODELS = 'No models';
+
+/** The picker's list with no entries says why, where it would be a bare strip. */
+function pickerOptions(state: SettingsSource) {
+  if (state.models.length > 0) return PICKER_OPTIONS;
+  return { ...PICKER_OPTIONS, message: state.modelListArrived ? NO_MODELS : LOADING_MODELS };
+}
+
 /** One entry of the model picker: the model's id is both its value and its label. */
 export interface PickerEntry {
   readonly value: string;
@@ -99,8 +111,14 @@ export interface SettingsSource {
   maxTokens: number;
   /** The picker's entries, read at each drawing of the sheet. */
   readonly models: readonly PickerEntry[];
+  /** Whether the model list's answer has come; until then the picker says that it is loading. */
+  readonly modelListArrived: boolean;
   /** Stores the limit; "Save" calls it. */
   saveData(value: number): void;
+  /** Whether prompts may leave the phone, as last stored; unset until the store has been read. */
+  readonly promptsAllowed: boolean | undefined;
+  /** Stores the permission at once; the sheet's switch calls it. */
+  setPromptsAllowed(allowed: boolean): void;
 }
 
 /** The builder of the chat screen's settings sheet; each opening builds it afresh from the state record. */
@@ -151,7 +169,7 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
         <IonSelect
           aria-label="Model"
           interface="popover"
-          interfaceOptions={PICKER_OPTIONS}
+          interfaceOptions={pickerOptions(state)}
           className="settings-select"
         >
           {state.models.map((entry) => (
@@ -188,7 +206,9 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
           Save
         </IonButton>
       </div>
+      <PromptPermissionRow state={state} />
       <PrivacyOptionsRow />
+      <PrivacyPolicyLink className="settings-row" />
     </div>
   );
 });
