@@ -14,6 +14,7 @@ import { createRateLimiter } from '../counts/limits.ts';
 import {
   bearerOf,
   jsonAnswer,
+  rateLimitedAnswer,
   readBody,
   secretCheck,
   send,
@@ -24,6 +25,7 @@ import {
 } from '../http/http_helpers.ts';
 import { invalidKey } from '../demo/demo_service.ts';
 import type { Metrics } from '../ops/metrics.ts';
+import { recordFor } from '../ops/request_log.ts';
 import { checkedReport, ReportRefused } from './report_body.ts';
 import {
   codeOf,
@@ -87,18 +89,7 @@ export function keyAdmission(
     const client = request.socket.remoteAddress ?? '';
     const wait = limiter.take(client);
     if (wait > 0) {
-      send(
-        response,
-        vendorError(
-          429,
-          `Too many requests from this address. Please try again in ${wait}s.`,
-          'requests',
-          'rate_limit_exceeded',
-          null,
-          { 'Retry-After': String(wait) },
-        ),
-        cors(request),
-      );
+      send(response, rateLimitedAnswer(wait), cors(request));
       return undefined;
     }
     return client;
@@ -121,6 +112,8 @@ export function createReports(options: ReportsOptions): Reports {
     headers?: Record<string, string>,
   ) => {
     metrics.refusal(reason);
+    const record = recordFor(response);
+    if (record !== undefined) record.refusal = reason;
     const type = status >= 500 ? 'server_error' : 'invalid_request_error';
     send(response, vendorError(status, message, type, null, param, headers), cors(request));
   };
