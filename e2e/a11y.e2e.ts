@@ -519,7 +519,15 @@ test.describe('axe-core', () => {
     const menu = page.getByRole('menu', { name: 'Reply options' });
     await expect(menu).toBeVisible();
     await expectNoSeriousFindings(page, "a reply's menu");
+    // Checked once the dialog stands where it stays: while it rises its text is still fading in.
+    await page.evaluate(() => {
+      const holder = globalThis as { __alertPresented?: Promise<void> };
+      holder.__alertPresented = new Promise((resolve) =>
+        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+      );
+    });
     await menu.getByRole('menuitem', { name: 'Report' }).click();
+    await page.evaluate(() => (globalThis as { __alertPresented?: Promise<void> }).__alertPresented);
     const dialog = page.getByRole('alertdialog', { name: 'Report this reply?' });
     await expect(dialog.getByRole('radiogroup', { name: 'Reason' })).toBeVisible();
     await expectNoSeriousFindings(page, 'the report dialog');
