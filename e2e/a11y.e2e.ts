@@ -261,7 +261,7 @@ test.describe('back closes the topmost overlay first', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('who said what', () => {
-  test('each row is named by its sender and its text, and says that activating it copies (and a reply how to report it); the bubble shows the text alone', async ({
+  test('each row is named by its text and then its sender, and says that activating it copies (and a reply how to report it); the bubble shows the text alone', async ({
     page,
     server,
   }) => {
@@ -273,10 +273,11 @@ test.describe('who said what', () => {
     // A reply's row also says how its menu (Copy, Report) opens.
     const reply = 'Copies the text to the clipboard. Double-tap and hold, or press Shift+F10, to report it';
     for (const [index, name, shown, description] of [
-      [0, 'You: Hello', 'Hello', 'Copies the text to the clipboard'],
-      [1, 'Orvane: Hi there', 'Hi there', reply],
-      [2, 'Orvane: empty message', '', reply],
+      [0, 'Hello, from you', 'Hello', 'Copies the text to the clipboard'],
+      [1, 'Hi there, from Orvane', 'Hi there', reply],
+      [2, 'Empty message, from Orvane', '', reply],
     ] as const) {
+      // The words on screen start the name (WCAG's label in name), so that voice control finds the row by them.
       await expect(rows.nth(index)).toHaveAccessibleName(name);
       await expect(rows.nth(index)).toHaveAccessibleDescription(description);
       await expect(rows.nth(index).locator('.chat-text')).toHaveText(shown);
@@ -451,60 +452,48 @@ test.describe('reduced motion', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('axe-core', () => {
-  // Accessible names are ours to give even where the toolkit draws the named element in its shadow root (it passes
-  // the host's aria-label on), so those findings count as ours wherever they are.
-  const NAME_RULES = new Set([
-    'aria-dialog-name',
-    'aria-input-field-name',
-    'aria-toggle-field-name',
-    'button-name',
-    'input-button-name',
-    'label',
-    'select-name',
-    'link-name',
-    'image-alt',
-    'svg-img-alt',
-  ]);
-
-  /** Runs axe on the page; fails on serious or critical findings in the app's markup and lists the toolkit's. */
-  async function expectNoSeriousFindings(page: Page, where: string) {
+  /**
+   * Runs axe on the page and fails on any finding, whatever its impact, the toolkit's markup included (a target of
+   * more than one selector reaches into a shadow root, which is the toolkit's own markup: marked so in the message).
+   */
+  async function expectNoFindings(page: Page, where: string) {
     const { violations } = await new AxeBuilder({ page }).analyze();
-    const ours: string[] = [];
-    const listed: string[] = [];
-    for (const violation of violations) {
-      for (const node of violation.nodes) {
-        // A target of more than one selector reaches into a shadow root, which is the toolkit's own markup.
-        const inToolkit = node.target.length > 1 && !NAME_RULES.has(violation.id);
-        const line = `${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`;
-        const serious = violation.impact === 'serious' || violation.impact === 'critical';
-        if (serious && !inToolkit) ours.push(line);
-        else listed.push(`${inToolkit ? 'toolkit' : 'ours, not serious'}: ${line}`);
-      }
-    }
-    if (listed.length > 0)
-      console.log(`axe on ${where}, findings that do not fail:\n  ${listed.join('\n  ')}`);
-    expect(ours, `serious axe findings in the app's markup on ${where}`).toEqual([]);
+    const found = violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${node.target.length > 1 ? 'toolkit: ' : ''}${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`,
+      ),
+    );
+    expect(found, `axe findings on ${where}`).toEqual([]);
   }
 
-  test('finds nothing serious on the home screen, the chat screen and the open settings sheet', async ({
+  test('finds nothing on the home screen, the chat screen (its bubbles typing) and the open settings sheet', async ({
     page,
     server,
   }) => {
     await openHome(page, server.url);
-    await expectNoSeriousFindings(page, 'the home screen');
+    await expectNoFindings(page, 'the home screen');
 
     await page.getByRole('button', { name: OPTIONS[0] }).click();
     await expect(composer(page)).toBeVisible();
     await settled(page);
+    // A reply that types for about ten seconds: axe reads the screen while it shows only part of its text.
+    await queueFault(server.url, '/v1/completions', {
+      kind: 'answer',
+      choices: [`A reply that types for a while: ${'more and more words, '.repeat(12)}done`],
+    });
     await send(page, 'Hello');
     await expect(page.getByRole('listitem')).toHaveCount(2);
-    await expectNoSeriousFindings(page, 'the chat screen');
+    const typing = page.locator('.chat-row-reply .chat-text[data-typing="typing"]');
+    await expect(typing).toHaveCount(1);
+    await expectNoFindings(page, 'the chat screen');
+    await expect(typing, 'still typing once axe has read the screen').toHaveCount(1);
 
     await openRisenSheet(page);
-    await expectNoSeriousFindings(page, 'the settings sheet');
+    await expectNoFindings(page, 'the settings sheet');
   });
 
-  test("finds nothing serious on a reply's open menu and the report dialog, whose reasons are a named group", async ({
+  test("finds nothing on a reply's open menu and the report dialog, whose reasons are a named group", async ({
     page,
     server,
   }) => {
@@ -513,12 +502,12 @@ test.describe('axe-core', () => {
     await send(page, 'Hello');
     await page.clock.runFor(5_000);
     await page.clock.resume();
-    const reply = conversation(page).getByRole('button', { name: 'Orvane: A reply' });
+    const reply = conversation(page).getByRole('button', { name: 'A reply, from Orvane' });
     await reply.focus();
     await page.keyboard.press('Shift+F10');
     const menu = page.getByRole('menu', { name: 'Reply options' });
     await expect(menu).toBeVisible();
-    await expectNoSeriousFindings(page, "a reply's menu");
+    await expectNoFindings(page, "a reply's menu");
     // Checked once the dialog stands where it stays: while it rises its text is still fading in.
     await page.evaluate(() => {
       const holder = globalThis as { __alertPresented?: Promise<void> };
@@ -530,13 +519,13 @@ test.describe('axe-core', () => {
     await page.evaluate(() => (globalThis as { __alertPresented?: Promise<void> }).__alertPresented);
     const dialog = page.getByRole('alertdialog', { name: 'Report this reply?' });
     await expect(dialog.getByRole('radiogroup', { name: 'Reason' })).toBeVisible();
-    await expectNoSeriousFindings(page, 'the report dialog');
+    await expectNoFindings(page, 'the report dialog');
   });
 
   test.describe('before the first send', () => {
     test.use({ promptsAllowed: false });
 
-    test('finds nothing serious on the permission dialog, a modal dialog named by its title', async ({
+    test('finds nothing on the permission dialog, a modal dialog named by its title', async ({
       page,
       server,
     }) => {
@@ -544,7 +533,7 @@ test.describe('axe-core', () => {
       await send(page, 'Hello');
       const dialog = page.getByRole('dialog', { name: 'Allow sending your messages?' });
       await expect(dialog).toBeVisible();
-      await expectNoSeriousFindings(page, 'the permission dialog');
+      await expectNoFindings(page, 'the permission dialog');
       // Modal: the screen under it is out of the browser's accessibility tree until it is answered.
       const cdp = await page.context().newCDPSession(page);
       const exposed = async () => {
@@ -562,14 +551,14 @@ test.describe('axe-core', () => {
 
   const WHITE = '255,255,255';
 
-  test('finds nothing serious on the open model picker, which is a dialog named "Model" around a list named "Model"', async ({
+  test('finds nothing on the open model picker, which is a dialog named "Model" around a list named "Model"', async ({
     page,
     server,
   }) => {
     await openChat(page, server.url);
     await openRisenSheet(page);
     await openPicker(page);
-    await expectNoSeriousFindings(page, 'the open model picker');
+    await expectNoFindings(page, 'the open model picker');
     await expect(page.getByRole('dialog', { name: 'Model' })).toBeVisible();
     await expect(page.getByRole('radiogroup', { name: 'Model' })).toBeVisible();
     await expect(page.locator('ion-popover').getByRole('list')).toHaveCount(0);

@@ -359,11 +359,11 @@ test.describe('screen readers', () => {
     // The clock is paused: the bubble has typed nothing yet, while the reader already has it all.
     await expect(typed(rows(page).nth(1))).toHaveText('');
     await expect.poll(said).toEqual(['This is Orvane']);
-    await expect(rows(page).nth(0).getByRole('button')).toHaveAccessibleName('You: hello');
-    await expect(rows(page).nth(1).getByRole('button')).toHaveAccessibleName('Orvane: This is Orvane');
+    await expect(rows(page).nth(0).getByRole('button')).toHaveAccessibleName('hello, from you');
+    await expect(rows(page).nth(1).getByRole('button')).toHaveAccessibleName('This is Orvane, from Orvane');
     await page.clock.runFor(200);
     await expect(typed(rows(page).nth(1))).toHaveText('This');
-    await expect(rows(page).nth(1).getByRole('button')).toHaveAccessibleName('Orvane: This is Orvane');
+    await expect(rows(page).nth(1).getByRole('button')).toHaveAccessibleName('This is Orvane, from Orvane');
 
     // A send with no reply says nothing; the next reply, even an equal one, is said once more.
     await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: [] });

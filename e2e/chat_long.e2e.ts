@@ -75,9 +75,9 @@ test.describe('a long conversation', () => {
       };
       return nodes
         .filter((node) => !node.ignored && node.role?.value === 'button')
-        .map((node) => /^(You|Orvane): Entry number (\d+)$/.exec(node.name?.value ?? ''))
+        .map((node) => /^Entry number (\d+), from (you|Orvane)$/.exec(node.name?.value ?? ''))
         .filter((match) => match !== null)
-        .map((match) => Number(match[2]));
+        .map((match) => Number(match[1]));
     };
     const inOrder = (numbers: number[]) => numbers.every((n, i) => i === 0 || n > numbers[i - 1]!);
     const first = await readable();

@@ -214,7 +214,7 @@ test.describe("a reply's menu", () => {
     server,
   }) => {
     await chatWithReplies(page, server.url);
-    await expect(rowButtons(page).nth(1)).toHaveAccessibleName('Orvane: The first reply');
+    await expect(rowButtons(page).nth(1)).toHaveAccessibleName('The first reply, from Orvane');
     await expect(rowButtons(page).nth(1)).toHaveAccessibleDescription(REPLY_DESCRIPTION);
     await expect(rowButtons(page).nth(0)).toHaveAccessibleDescription('Copies the text to the clipboard');
 

@@ -115,8 +115,9 @@ test('a conversation, back to the home screen as it was, and a fresh second visi
   await send(page, 'Hello there');
   const items = conversation(page).getByRole('listitem');
   await expect(items).toHaveCount(2);
-  await expect(items.nth(0)).toHaveText('Hello there');
-  await expect(items.nth(1)).toContainText("This is Orvane's local demo service");
+  // What the bubbles show; the rows' names, drawn nowhere, are read by screen readers.
+  await expect(items.nth(0).locator('.chat-text')).toHaveText('Hello there');
+  await expect(items.nth(1).locator('.chat-text')).toContainText("This is Orvane's local demo service");
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText(HEADING)).toBeVisible();

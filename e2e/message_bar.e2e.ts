@@ -105,9 +105,9 @@ test.describe('a message bar over the chat screen', () => {
       // Send, tapped while the bar is up, sends.
       await composer(page).fill('sent under the bar');
       await tapSend(page);
-      await expect(conversation(page).getByRole('button', { name: 'You: sent under the bar' })).toHaveCount(
-        1,
-      );
+      await expect(
+        conversation(page).getByRole('button', { name: 'sent under the bar, from you' }),
+      ).toHaveCount(1);
       await expect(composer(page)).toHaveValue('');
 
       // A tap on the bar itself reaches the row it covers, which copies.
@@ -135,7 +135,7 @@ test.describe('a message bar over the chat screen', () => {
     await expectAboveComposer(page, ERROR_TEXT, 780);
     await composer(page).fill('again');
     await tapSend(page);
-    await expect(conversation(page).getByRole('button', { name: 'You: again' })).toHaveCount(1);
+    await expect(conversation(page).getByRole('button', { name: 'again, from you' })).toHaveCount(1);
     await expect(composer(page)).toHaveValue('');
   });
 

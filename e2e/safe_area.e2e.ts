@@ -82,8 +82,8 @@ function chatTargets(page: Page): [string, Locator][] {
     ['the title', page.getByRole('heading', { name: 'Orvane', exact: true })],
     ['the settings button', page.getByRole('button', { name: 'Settings' })],
     ['the conversation', page.locator('.chat-scroll')],
-    ['the prompt', conversation(page).getByRole('button', { name: 'You: Hello' })],
-    ['the reply', conversation(page).getByRole('button', { name: /^Orvane: / })],
+    ['the prompt', conversation(page).getByRole('button', { name: 'Hello, from you' })],
+    ['the reply', conversation(page).getByRole('button', { name: /, from Orvane$/ })],
     ['the composer', composer(page)],
     ['the send button', sendButton(page)],
   ];

@@ -286,9 +286,13 @@ interface ChatRowProps {
   readonly view: EntryView;
 }
 
-/** Who said an entry, in the app's voice: the start of its row's accessible name. */
-export function senderName(entry: Chat): string {
-  return entry.chat === 0 ? 'You' : 'Orvane';
+/**
+ * A row's accessible name: its whole text first, as the bubble shows it (so that the words on screen are where
+ * voice control and WCAG's label-in-name look for them), then who said it.
+ */
+export function rowName(entry: Chat): string {
+  const text = shownText(entry.msg);
+  return `${text === '' ? 'Empty message' : text}, from ${entry.chat === 0 ? 'you' : 'Orvane'}`;
 }
 
 /** What activating a row does, read after its name. */
@@ -310,21 +314,21 @@ const ChatRow = memo(function ChatRow({ index, entry, view }: ChatRowProps) {
   // update on each new row slow. A row gets its ripple at its first press, before the toolkit starts it (at the
   // press's end, or 100 ms into it).
   const [pressed, setPressed] = useState(false);
-  const text = shownText(entry.msg);
   const reply = entry.chat !== 0;
   return (
     <div role="listitem" className="chat-item">
       <div
         role="button"
         tabIndex={-1}
-        // Named by its sender and its whole text from the start, not by the part typed so far.
-        aria-label={`${senderName(entry)}: ${text === '' ? 'empty message' : text}`}
         aria-describedby={reply ? hints?.reply : hints?.entry}
         className={reply ? 'chat-row chat-row-reply ion-activatable' : 'chat-row ion-activatable'}
         data-row={index}
         onPointerDown={pressed ? undefined : () => setPressed(true)}
       >
         {view(entry)}
+        {/* The name comes from the row's content, whole from the start: screen readers read this copy of the text
+            rather than the part typed so far, which the bubble hides from them. */}
+        <span className="chat-row-name">{rowName(entry)}</span>
         {pressed && <IonRippleEffect />}
       </div>
     </div>

@@ -128,11 +128,12 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
           {buttonWidget('Orvane Pro', open)}
         </div>
       </IonContent>
-      <div className="home-bottom-bar">
+      {/* A landmark of its own beside the screen's main one, so that a screen reader can tell the ad apart. */}
+      <aside className="home-bottom-bar" aria-label="Advertisement">
         <div className="home-banner-box" data-testid="home-banner-box">
           <BannerView banner={state.current.bannerAd} />
         </div>
-      </div>
+      </aside>
     </>
   );
 }

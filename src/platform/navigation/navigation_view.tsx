@@ -4,6 +4,7 @@ import {
   memo,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useSyncExternalStore,
@@ -524,11 +525,15 @@ function ignoreTapsOutsideWhileRising(sheet: HTMLElement): void {
 
 /** The toolkit moves the focus into a sheet as it rises and gives it back to the control that opened it. */
 function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameProps) {
+  // The toolkit moves the name from these attributes onto the dialog inside the sheet as it loads, and takes it out
+  // of this object; the same object at every drawing keeps it there. Given as the host's `aria-label`, it would be
+  // written back onto the host at each drawing, a named element outside any landmark.
+  const attributes = useMemo(() => (label === undefined ? undefined : { 'aria-label': label }), [label]);
   return (
     <IonModal
       isOpen={open}
       className={SHEET_CLASS}
-      aria-label={label}
+      htmlAttributes={attributes}
       enterAnimation={sheetEnter}
       leaveAnimation={sheetLeave}
       onWillPresent={(event) => ignoreTapsOutsideWhileRising(event.target as HTMLElement)}
