@@ -348,7 +348,12 @@ test.describe('home screen', () => {
   test('lays out the heading, the two options and the gap between them', async ({ page, server }) => {
     await openApp(page, server.url);
     await toHome(page);
-    const heading = page.getByText(HEADING);
+    // The screen's heading to a screen reader too, under the top bar's title, and drawn as plain bold text.
+    const heading = page.getByRole('heading', { name: HEADING, level: 2 });
+    await expect(heading).toHaveText(HEADING);
+    await expect(page.locator('ion-app')).toMatchAriaSnapshot(
+      `- banner:\n  - heading "Orvane Pro" [level=1]\n- main:\n  - heading "${HEADING}" [level=2]`,
+    );
     await expect(heading).toHaveCSS('font-weight', '700');
     await expect(heading).toHaveCSS('font-size', '18px');
 

@@ -122,7 +122,10 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
       </IonHeader>
       <IonContent className="home-content">
         <div className="home-column">
-          <div className="home-heading">Select an Option:</div>
+          {/* The screen's heading under the top bar's title; drawn as the bold line it is. */}
+          <div className="home-heading" role="heading" aria-level={2}>
+            Select an Option:
+          </div>
           {buttonWidget('Orvane By OpenAi', open)}
           <div className="home-gap" data-testid="home-gap" />
           {buttonWidget('Orvane Pro', open)}
