@@ -29,6 +29,9 @@ import {
 } from './support';
 
 const APP_TITLE = 'Orvane Chat UI';
+/** A reply that takes a few seconds to type out (40 ms a character). */
+const LONG_REPLY =
+  'A reply long enough to type for a while, so that the screen can be read while one of its bubbles is typing.';
 
 const sheetHeading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
 const settingsButton = (page: Page) => page.getByRole('button', { name: 'Settings' });
@@ -281,6 +284,25 @@ test.describe('who said what', () => {
     }
   });
 
+  test('a row that is typing reads as its sender and whole text, never the part typed so far', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: [LONG_REPLY] });
+    await send(page, 'Hello');
+    const reply = conversation(page).getByRole('button').nth(1);
+    const text = reply.locator('.chat-text');
+    // Some of it typed, not yet all: the bubble shows a part, cut anywhere, even inside a word.
+    await expect(text).not.toHaveText('');
+    const shown = await text.textContent();
+    expect(shown!.length).toBeLessThan(LONG_REPLY.length);
+    // The row is read as its name alone: the bubble's partial text is not read after it.
+    // (Quoted as a whole, since the name holds a colon; text under it would follow a colon after the quote.)
+    expect(await reply.ariaSnapshot()).toBe(`- 'button "Orvane: ${LONG_REPLY}"'`);
+    await expect(text).toHaveAttribute('data-typing', 'typing');
+  });
+
   test('a reply is announced, and the announcement is not met again when the conversation is read', async ({
     page,
     server,
@@ -449,69 +471,80 @@ test.describe('reduced motion', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('axe-core', () => {
-  // Accessible names are ours to give even where the toolkit draws the named element in its shadow root (it passes
-  // the host's aria-label on), so those findings count as ours wherever they are.
-  const NAME_RULES = new Set([
-    'aria-dialog-name',
-    'aria-input-field-name',
-    'aria-toggle-field-name',
-    'button-name',
-    'input-button-name',
-    'label',
-    'select-name',
-    'link-name',
-    'image-alt',
-    'svg-img-alt',
-  ]);
-
-  /** Runs axe on the page; fails on serious or critical findings in the app's markup and lists the toolkit's. */
-  async function expectNoSeriousFindings(page: Page, where: string) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const ours: string[] = [];
-    const listed: string[] = [];
-    for (const violation of violations) {
-      for (const node of violation.nodes) {
-        // A target of more than one selector reaches into a shadow root, which is the toolkit's own markup.
-        const inToolkit = node.target.length > 1 && !NAME_RULES.has(violation.id);
-        const line = `${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`;
-        const serious = violation.impact === 'serious' || violation.impact === 'critical';
-        if (serious && !inToolkit) ours.push(line);
-        else listed.push(`${inToolkit ? 'toolkit' : 'ours, not serious'}: ${line}`);
-      }
-    }
-    if (listed.length > 0)
-      console.log(`axe on ${where}, findings that do not fail:\n  ${listed.join('\n  ')}`);
-    expect(ours, `serious axe findings in the app's markup on ${where}`).toEqual([]);
+  /**
+   * Runs axe on the page, its default rules and the check that a control's name holds the text it shows, and fails
+   * on any finding of any impact, in the app's markup and the toolkit's alike.
+   */
+  async function expectNoFindings(page: Page, where: string) {
+    const { violations } = await new AxeBuilder({ page })
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+      .analyze();
+    const found = violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`,
+      ),
+    );
+    expect(found, `axe findings on ${where}`).toEqual([]);
   }
 
-  test('finds nothing serious on the home screen, the chat screen and the open settings sheet', async ({
+  /** Whether some bubble is still typing its text out. */
+  const typing = (page: Page) => page.locator('.chat-text[data-typing="typing"]');
+
+  test('finds nothing on the home screen, the chat screen empty, typing and typed, the copy bar, the open sheet and the open picker', async ({
     page,
     server,
   }) => {
     await openHome(page, server.url);
-    await expectNoSeriousFindings(page, 'the home screen');
+    await expectNoFindings(page, 'the home screen with its banner');
 
     await page.getByRole('button', { name: OPTIONS[0] }).click();
     await expect(composer(page)).toBeVisible();
     await settled(page);
+    await expectNoFindings(page, 'the empty chat screen');
+
+    // Long enough to be typing for several seconds, and an empty reply beside it.
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: [LONG_REPLY, ''] });
     await send(page, 'Hello');
-    await expect(page.getByRole('listitem')).toHaveCount(2);
-    await expectNoSeriousFindings(page, 'the chat screen');
+    await expect(page.getByRole('listitem')).toHaveCount(3);
+    await expect(typing(page)).toHaveCount(1);
+    await expectNoFindings(page, 'the chat screen with a reply typing');
+    await expect(typing(page)).toHaveCount(1);
+
+    await expect(typing(page)).toHaveCount(0, { timeout: 15_000 });
+    await expectNoFindings(page, 'the chat screen with its replies typed');
+
+    await page.getByRole('button', { name: 'You: Hello' }).click({ position: { x: 5, y: 5 } });
+    await expect(messageBar(page, 'Text copied to clipboard')).toBeVisible();
+    await settled(page);
+    await expectNoFindings(page, 'the copy bar');
 
     await openRisenSheet(page);
-    await expectNoSeriousFindings(page, 'the settings sheet');
+    await expectNoFindings(page, 'the settings sheet');
+    await openPicker(page);
+    await expectNoFindings(page, 'the open model picker');
+  });
+
+  test('finds nothing with the error bar over the chat screen', async ({ page, server }) => {
+    await openChat(page, server.url);
+    // An answer that cannot be read: the bar says so and the screen stays.
+    await queueFault(server.url, '/v1/completions', { kind: 'html' });
+    await send(page, 'Hello');
+    await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+    await settled(page);
+    await expect(composer(page)).toBeVisible();
+    await expectNoFindings(page, 'the error bar');
   });
 
   const WHITE = '255,255,255';
 
-  test('finds nothing serious on the open model picker, which is a dialog named "Model" around a list named "Model"', async ({
+  test('the open model picker is a dialog named "Model" around a list named "Model"; nothing in it looks chosen', async ({
     page,
     server,
   }) => {
     await openChat(page, server.url);
     await openRisenSheet(page);
     await openPicker(page);
-    await expectNoSeriousFindings(page, 'the open model picker');
     await expect(page.getByRole('dialog', { name: 'Model' })).toBeVisible();
     await expect(page.getByRole('radiogroup', { name: 'Model' })).toBeVisible();
     await expect(page.locator('ion-popover').getByRole('list')).toHaveCount(0);

@@ -285,7 +285,12 @@ const entryView: EntryView = (entry) => itemChat(entry.chat, entry.msg);
 
 function itemChat(chat: number, msg: string) {
   const side = chat === 0 ? 'chat-bubble-user' : 'chat-bubble-service';
-  return <div className={`chat-bubble ${side}`}>{chatWidget(msg)}</div>;
+  // The row is read by its name, which holds the whole text; the bubble shows the part typed so far, cut anywhere.
+  return (
+    <div className={`chat-bubble ${side}`} aria-hidden="true">
+      {chatWidget(msg)}
+    </div>
+  );
 }
 
 function chatWidget(msg: string) {

@@ -131,11 +131,12 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
           {buttonWidget('Orvane Pro', open)}
         </div>
       </IonContent>
-      <div className="home-bottom-bar">
+      {/* A landmark of its own, so that a banner drawn in the page is not left outside the screen's landmarks. */}
+      <aside className="home-bottom-bar" aria-label="Advertisement">
         <div className="home-banner-box" data-testid="home-banner-box">
           <BannerView banner={state.current.bannerAd} />
         </div>
-      </div>
+      </aside>
     </>
   );
 }

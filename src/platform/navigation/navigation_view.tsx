@@ -466,7 +466,9 @@ function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameP
     <IonModal
       isOpen={open}
       className={SHEET_CLASS}
-      aria-label={label}
+      // The name goes to the toolkit's dialog inside the sheet only: left on the sheet's own element as well, it
+      // would be a named box outside the dialog and outside every landmark.
+      htmlAttributes={label === undefined ? undefined : { 'aria-label': label }}
       enterAnimation={sheetEnter}
       leaveAnimation={sheetLeave}
       onDidDismiss={() => {
