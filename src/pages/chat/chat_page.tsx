@@ -216,12 +216,15 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
     <header className="chat-top">
       <button
         type="button"
-        className="chat-icon-button ion-activatable"
+        className="chat-icon-button chat-back-button ion-activatable"
         aria-label="Back"
         onClick={() => screen.pop()}
       >
-        <IonIcon icon={chevronBack} aria-hidden="true" className="chat-back-icon" />
-        <IonRippleEffect type="unbounded" />
+        {/* The round part that is drawn (ripple, focus ring) inside the square that takes the touch. */}
+        <span className="chat-icon-disc">
+          <IonIcon icon={chevronBack} aria-hidden="true" className="chat-back-icon" />
+          <IonRippleEffect type="unbounded" />
+        </span>
       </button>
       <h1 className="chat-title">Orvane</h1>
       <button
@@ -230,8 +233,10 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
         aria-label="Settings"
         onClick={() => openSettings(state, screen)}
       >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" className="chat-menu-icon" />
-        <IonRippleEffect type="unbounded" />
+        <span className="chat-icon-disc">
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" className="chat-menu-icon" />
+          <IonRippleEffect type="unbounded" />
+        </span>
       </button>
     </header>
   );
