@@ -222,7 +222,8 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
       >
         {/* The round part that is drawn (ripple, focus ring) inside the square that takes the touch. */}
         <span className="chat-icon-disc">
-          <IonIcon icon={chevronBack} aria-hidden="true" className="chat-back-icon" />
+          {/* Points the way back, so it mirrors in a right-to-left layout. */}
+          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" className="chat-back-icon" />
           <IonRippleEffect type="unbounded" />
         </span>
       </button>
