@@ -62,8 +62,8 @@ const productBlocks = [
 ];
 
 // ---- Server (server/): its imports run one way ----
-// main.ts (which picks the counting store) over app.ts (the composition root), over the parts (gateway/, demo/,
-// ops/), over the HTTP shell (http/) and the counts (counts/); types.ts is shared by all and imports nothing.
+// main.ts (which picks the counting and report stores) over app.ts (the composition root), over the parts
+// (gateway/, demo/, ops/, reports/), over the HTTP shell (http/) and the counts (counts/); types.ts is shared by all and imports nothing.
 // Nothing imports main; only main and the tests import app; http/ and counts/ reach none of the parts; no product
 // file imports the tests' helpers (testing/, *.fixtures.ts, test/support). Tests may import what they test.
 const SERVER_TESTS = ['server/**/*.test.ts', 'server/**/*.fixtures.ts', 'server/testing/**'];
@@ -91,7 +91,7 @@ const serverBlocks = [
   { files: ['server/**/*.ts'], ...serverImports(serverNoMain) },
   { files: ['server/*.ts'], ignores: SERVER_TESTS, ...serverImports(serverNoMain, ...serverNoTestHelpers) },
   {
-    files: ['server/{gateway,demo,ops}/**/*.ts'],
+    files: ['server/{gateway,demo,ops,reports}/**/*.ts'],
     ignores: SERVER_TESTS,
     ...serverImports(serverNoMain, serverNoApp, ...serverNoTestHelpers),
   },
@@ -138,6 +138,7 @@ export default tseslint.config(
       'ios',
       'test-results',
       'playwright-report',
+      '.cache',
     ],
   },
   js.configs.recommended,
@@ -157,6 +158,7 @@ export default tseslint.config(
   {
     files: [
       'server/**/*.ts',
+      'deploy/**/*.ts',
       'scripts/**/*.{js,mjs,ts}',
       'e2e/**/*.ts',
       'test/**/*.ts',

@@ -2,10 +2,12 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import {
+  checkedSettings,
   compileAllOnLoad,
   finishWebBuild,
   inlineSplashLogo,
   leanToolkitReact,
+  nativeContentSecurityPolicy,
   preloadAppChunks,
 } from './scripts/build_steps.ts';
 
@@ -16,6 +18,7 @@ export default defineConfig(({ mode }) => ({
     __TEST_HOOKS__: JSON.stringify(mode !== 'production'),
   },
   plugins: [
+    checkedSettings(),
     react(),
     leanToolkitReact(),
     inlineSplashLogo(),
@@ -62,6 +65,8 @@ export default defineConfig(({ mode }) => ({
     }),
     // The native apps get the plain files only: their web view reads them from the app, uncompressed.
     finishWebBuild({ compress: process.env.ORVANE_NATIVE_BUILD !== '1' }),
+    // And a policy that keeps their web view off plain http (see Info.plist's transport security keys).
+    ...(process.env.ORVANE_NATIVE_BUILD === '1' ? [nativeContentSecurityPolicy()] : []),
   ],
   // Relative asset URLs so the same bundle runs from the Node server and from a Capacitor web view.
   base: './',
@@ -84,7 +89,7 @@ export default defineConfig(({ mode }) => ({
     },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'deploy/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
   },

@@ -536,6 +536,33 @@ test.describe('axe-core', () => {
     await expectNoFindings(page, 'the error bar');
   });
 
+  test.describe('before the first send', () => {
+    test.use({ promptsAllowed: false });
+
+    test('finds nothing on the permission dialog, a modal dialog named by its title', async ({
+      page,
+      server,
+    }) => {
+      await openChat(page, server.url);
+      await send(page, 'Hello');
+      const dialog = page.getByRole('dialog', { name: 'Allow sending your messages?' });
+      await expect(dialog).toBeVisible();
+      await expectNoFindings(page, 'the permission dialog');
+      // Modal: the screen under it is out of the browser's accessibility tree until it is answered.
+      const cdp = await page.context().newCDPSession(page);
+      const exposed = async () => {
+        const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+        return nodes
+          .filter((node) => !node.ignored && node.name?.value === 'Message')
+          .map((node) => node.role?.value);
+      };
+      expect(await exposed()).toEqual([]);
+      await dialog.getByRole('button', { name: 'Not now' }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect.poll(exposed).toEqual(['textbox']);
+    });
+  });
+
   const WHITE = '255,255,255';
 
   test('the open model picker is a dialog named "Model" around a list named "Model"; nothing in it looks chosen', async ({

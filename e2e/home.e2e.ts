@@ -310,12 +310,12 @@ test.describe('home screen', () => {
     await toHome(page);
     const atShown = await page.evaluate(() => (globalThis as HomeGlobals).__eventsAtHomeShown);
     // The banners are made as the screen is built, which may be while the consent step is still asking; their
-    // loads go out as it is placed.
+    // loads go out as it is placed. The SDK is started once consent allows ads, before any load.
     const made = (event: string) => event.startsWith('createBanner');
     expect(atShown?.filter((event) => !made(event))).toEqual([
-      'initialize',
       'requestConsentInfo',
       'trackingAuthorizationStatus',
+      'initialize',
       'loadBanner BannerAd#1',
       'loadBanner BannerAd#2',
       'loadInterstitial  npa=true',

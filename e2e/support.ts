@@ -1,6 +1,6 @@
 // What every browser test shares: a local service per test with its log checked for secrets, the test build's
 // globals, and role-based ways to reach the app's screens.
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { defaultApiKey, startServer } from '../server/app';
 import type { ChatTestHook } from '../src/pages/chat/chat_test_hook';
@@ -34,12 +34,38 @@ export interface LocalService {
 /** The key built into the test app (see src/config.ts), which no log line may hold. */
 const appApiKey = process.env.VITE_API_KEY || defaultApiKey;
 
+/** Where the web build's preference store keeps the permission answer (the Preferences plugin's prefix, then the key). */
+export const PROMPTS_ALLOWED_STORAGE_KEY = 'CapacitorStorage.promptsAllowed';
+
+/**
+ * Starts every page of `target` with the permission to send prompts already given, as for a user who allowed it on
+ * an earlier run. Set again at every load, so a test that changes it should not use this.
+ */
+export async function givePromptPermission(target: Page | BrowserContext) {
+  await target.addInitScript((key) => localStorage.setItem(key, '1'), PROMPTS_ALLOWED_STORAGE_KEY);
+}
+
 /**
  * Each test gets its own local service on its own port serving the test build, so faults queued by one test never
- * reach another. Every test also has its browser console, page errors and service log checked: a line that holds the
+ * reach another. Its pages start with the permission to send prompts given (`givePromptPermission`), so that only
+ * the tests of that permission meet its dialog: they say `test.use({ promptsAllowed: false })`. Every test also has its browser console, page errors and service log checked: a line that holds the
  * app's API key or a bearer header fails the test. The service log is printed and attached only when a test fails.
  */
-export const test = base.extend<{ server: LocalService; serverLog: string[]; noSecretsInLogs: void }>({
+export const test = base.extend<{
+  server: LocalService;
+  serverLog: string[];
+  noSecretsInLogs: void;
+  promptsAllowed: boolean;
+  startWithPromptsAllowed: void;
+}>({
+  promptsAllowed: [true, { option: true }],
+  startWithPromptsAllowed: [
+    async ({ context, promptsAllowed }, use) => {
+      if (promptsAllowed) await givePromptPermission(context);
+      await use();
+    },
+    { auto: true },
+  ],
   // Playwright reads a fixture's needs from its first parameter's pattern, which here has none.
   // eslint-disable-next-line no-empty-pattern
   serverLog: async ({}, use, testInfo) => {
@@ -192,8 +218,9 @@ export async function openApp(page: Page, url: string, standIn: StandIn = {}) {
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(url);
-  // The stand-in is a chunk of its own, fetched at start: the app's ad calls reach it once it has arrived.
-  await expect.poll(() => standInEvents(page)).toContain('initialize');
+  // The stand-in is a chunk of its own, fetched at start: the app's ad calls reach it once it has arrived. The
+  // first is the consent request; the SDK is started only once consent allows ads.
+  await expect.poll(() => standInEvents(page)).toContain('requestConsentInfo');
 }
 
 /**

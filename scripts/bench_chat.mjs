@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 import { startServer } from '../server/app.ts';
 import { queueFault } from '../server/testing/control_client.ts';
-import { enterChat, setStandIn } from '../e2e/support.ts';
+import { enterChat, givePromptPermission, setStandIn } from '../e2e/support.ts';
 import { buildTestApp } from './build_test_app.mjs';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
 
@@ -43,6 +43,8 @@ try {
   const page = await browser.newPage({ viewport: { width: 412, height: 860 }, hasTouch: true });
   // No ad ever covers the screen, and no reply lands in the middle of a measurement.
   await setStandIn(page, { interstitial: 'hang', banner: 'hang' });
+  // Sent as by a user who allowed it on an earlier run: no permission dialog in the way.
+  await givePromptPermission(page);
   await queueFault(
     server.url,
     '/v1/completions',

@@ -15,6 +15,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/app.ts';
 import { queueFault } from '../server/testing/control_client.ts';
+import { givePromptPermission } from '../e2e/support.ts';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_HELP } from './chromium.mjs';
 
 const VIEWPORT = { width: 360, height: 780 };
@@ -214,6 +215,8 @@ document.getElementById('send').addEventListener('click', async () => {
 
 async function newPage() {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
+  // Sends go as for a user who allowed them on an earlier run: no permission dialog in the way.
+  await givePromptPermission(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };

@@ -4,7 +4,31 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { COMPILE_ALL_HINT, compileAllOnLoad, leanToolkitModule, pageSvg, precompress } from './build_steps';
+import {
+  COMPILE_ALL_HINT,
+  compileAllOnLoad,
+  intervalProblem,
+  leanToolkitModule,
+  NATIVE_CONTENT_SECURITY_POLICY,
+  nativeContentSecurityPolicy,
+  pageSvg,
+  precompress,
+} from './build_steps';
+
+describe('intervalProblem', () => {
+  it.each([undefined, '', '0', '60000', ' 90000 '])('accepts %j', (value) => {
+    expect(intervalProblem(value)).toBeUndefined();
+  });
+
+  it.each(['60s', '-1', '1.5', 'one minute', '99999999999999999999'])(
+    'refuses %j, naming the setting',
+    (value) => {
+      expect(intervalProblem(value)).toBe(
+        `VITE_INTERSTITIAL_MIN_INTERVAL_MS must be a whole number of milliseconds (0 or more), not "${value}"`,
+      );
+    },
+  );
+});
 
 describe('pageSvg', () => {
   it('makes the logo a named picture of the page, without its comments, title and prologue', () => {
@@ -106,5 +130,40 @@ describe('precompress', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the native apps’ Content-Security-Policy', () => {
+  const directives = new Map(
+    NATIVE_CONTENT_SECURITY_POLICY.split(';').map((part) => {
+      const [name, ...sources] = part.trim().split(/\s+/);
+      return [name!, sources] as const;
+    }),
+  );
+
+  it('lets no fetch of the app’s own web view go over plain http or ws, whatever the directive', () => {
+    // Without its own directive a fetch falls back to default-src, so that one must be there and strict too.
+    expect(directives.get('default-src')).toBeDefined();
+    expect(directives.get('connect-src')).toBeDefined();
+    for (const [name, sources] of directives) {
+      for (const source of sources) {
+        expect(source, name).not.toMatch(/^(\*|https?:\/\/\*|http:|ws:|wss:)/i);
+        // A host without a scheme would allow http too.
+        expect(source, name).toMatch(/^('[a-z-]+'|[a-z][a-z0-9+.-]*:)$/);
+      }
+    }
+    expect(directives.get('connect-src')).toContain('https:');
+  });
+
+  it('is the first thing in the page’s head', () => {
+    const plugin = nativeContentSecurityPolicy();
+    const hook = plugin.transformIndexHtml as () => unknown;
+    expect(hook()).toEqual([
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: NATIVE_CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ]);
   });
 });

@@ -1,12 +1,13 @@
 // Build steps of the web app beyond Vite's own: the splash logo written into the page, the app's code preloaded by
-// the page, source maps kept out of what is served, and precompressed copies of every compressible file.
+// the page, source maps kept out of what is served, precompressed copies of every compressible file, and settings
+// that cannot work refused before anything is built.
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import MagicString from 'magic-string';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { loadEnv, type Plugin, type ResolvedConfig } from 'vite';
 
 import { svgViewBox } from './svg_view_box.mjs';
 
@@ -20,6 +21,29 @@ import { svgViewBox } from './svg_view_box.mjs';
  * into forms that do the same and that the bundler can see through: the base classes read once, at the top, and the
  * call marked as pure. Checked against the package's text: if a pattern is no longer found, the build says so.
  */
+/**
+ * The problem with the build's interstitial interval, if any: it must be a whole number of milliseconds, 0 or more
+ * (unset means 0). A build with anything else stops, rather than ship a guess at what was meant.
+ */
+export function intervalProblem(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (/^\d+$/.test(value.trim()) && Number.isSafeInteger(Number(value.trim()))) return undefined;
+  return `VITE_INTERSTITIAL_MIN_INTERVAL_MS must be a whole number of milliseconds (0 or more), not "${value}"`;
+}
+
+/** Stops the build at its start when a setting cannot work (see `intervalProblem`). */
+export function checkedSettings(): Plugin {
+  return {
+    name: 'orvane:checked-settings',
+    config(_config, { mode }) {
+      const problem = intervalProblem(
+        loadEnv(mode, process.cwd(), 'VITE_').VITE_INTERSTITIAL_MIN_INTERVAL_MS,
+      );
+      if (problem !== undefined) throw new Error(problem);
+    },
+  };
+}
+
 export function leanToolkitReact(): Plugin {
   return {
     name: 'orvane:lean-toolkit-react',
@@ -323,4 +347,31 @@ export async function precompress(outDir: string): Promise<void> {
       await Promise.all([writeFile(`${file}.br`, br), writeFile(`${file}.gz`, gz)]);
     }),
   );
+}
+
+/**
+ * The native apps' Content-Security-Policy. iOS lets every web view in the app load http:// content, because the
+ * ads SDK's documentation asks for NSAllowsArbitraryLoadsInWebContent; this keeps the app's own web view to its
+ * own files (capacitor:// on iOS, https://localhost on Android), https, and inline data. Inline scripts and styles
+ * stay allowed: the page's splash and the toolkit use them.
+ */
+export const NATIVE_CONTENT_SECURITY_POLICY = [
+  "default-src 'self' capacitor: https: data: blob: 'unsafe-inline'",
+  "connect-src 'self' capacitor: https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
+
+/** Puts the native policy first in the page's head, before anything it governs is loaded. */
+export function nativeContentSecurityPolicy(): Plugin {
+  return {
+    name: 'orvane:native-content-security-policy',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: NATIVE_CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
 }

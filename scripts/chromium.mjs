@@ -41,9 +41,21 @@ export function findSystemChromium() {
 async function packagedChromium() {
   let version;
   try {
-    // The package's exports leave out its package.json: it is found from the entry point (build/cjs/index.cjs).
-    const entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
-    version = JSON.parse(readFileSync(join(dirname(entry), '..', '..', 'package.json'), 'utf8')).version;
+    // The package's exports leave out its package.json: it is the first one above the entry point that names the
+    // package, wherever the entry lies (build/cjs/index.cjs, beside a package.json of its own, in some versions,
+    // build/index.js in others).
+    let dir = dirname(createRequire(import.meta.url).resolve('@sparticuz/chromium'));
+    for (;;) {
+      const file = join(dir, 'package.json');
+      const manifest = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+      if (manifest.name === '@sparticuz/chromium') {
+        version = manifest.version;
+        break;
+      }
+      if (dirname(dir) === dir)
+        throw new Error('no package.json of @sparticuz/chromium above its entry point');
+      dir = dirname(dir);
+    }
   } catch {
     return undefined;
   }

@@ -15,10 +15,11 @@ const WHITE = '#ffffff';
 /**
  * One picture to render: a square of `size` pixels on `background` (transparent when absent), cut to a circle when
  * `round`, with the logo as large as fits either in the middle `square` fraction of the side or in a centred
- * circle whose diameter is the `circle` fraction of the side.
+ * circle whose diameter is the `circle` fraction of the side. A `monochrome` picture keeps only the logo's shape
+ * (see `toMonochrome`).
  */
-function icon(file, size, fit, background, round = false) {
-  return { file, size, fit, background, round };
+function icon(file, size, fit, background, round = false, monochrome = false) {
+  return { file, size, fit, background, round, monochrome };
 }
 
 // Maskable icons and Android's adaptive foregrounds may be cut to any shape that holds a centred circle of 80%
@@ -42,6 +43,8 @@ const ANDROID = Object.entries(ANDROID_DENSITIES).flatMap(([density, scale]) => 
     icon(`${dir}/ic_launcher.png`, 48 * scale, { square: 0.8 }, WHITE),
     icon(`${dir}/ic_launcher_round.png`, 48 * scale, { circle: 0.85 }, WHITE, true),
     icon(`${dir}/ic_launcher_foreground.png`, 108 * scale, ADAPTIVE),
+    // The themed icon's layer (Android 13+), which the launcher tints: the same place as the foreground.
+    icon(`${dir}/ic_launcher_monochrome.png`, 108 * scale, ADAPTIVE, undefined, false, true),
   ];
 });
 
@@ -81,6 +84,43 @@ function page(svg, { size, fit, background, round }) {
 </style></head><body><div><img src="${src}" alt=""></div></body></html>`;
 }
 
+/**
+ * Runs in the page: swaps the logo for a one-colour copy, for a launcher that uses only its alpha and tints it. Dark
+ * parts become opaque and light ones faint, in proportion to how dark they are (the darkest colour fully opaque),
+ * so the pale bubble and the typing dots stay visible as lighter parts instead of merging into one blot.
+ * @param {HTMLImageElement} img
+ */
+function toMonochrome(img) {
+  const document = img.ownerDocument;
+  const canvas = document.createElement('canvas');
+  canvas.width = img.width;
+  canvas.height = img.height;
+  const context = canvas.getContext('2d');
+  context.drawImage(img, 0, 0, img.width, img.height);
+  const image = context.getImageData(0, 0, canvas.width, canvas.height);
+  const pixels = image.data;
+  const darkness = (i) => 1 - (0.2126 * pixels[i] + 0.7152 * pixels[i + 1] + 0.0722 * pixels[i + 2]) / 255;
+  // The darkest colour that covers at least 1% of the opaque pixels: resampling leaves a few stray darker ones at
+  // the edges, which would otherwise keep the logo's own darkest colour from being opaque.
+  const colours = new Map();
+  let opaque = 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (pixels[i + 3] !== 255) continue;
+    const value = darkness(i);
+    colours.set(value, (colours.get(value) ?? 0) + 1);
+    opaque++;
+  }
+  const common = [...colours].filter(([, count]) => count >= opaque / 100).map(([value]) => value);
+  const darkest = common.length > 0 ? Math.max(...common) : 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const alpha = darkest > 0 ? Math.min(255, Math.round((pixels[i + 3] * darkness(i)) / darkest)) : 0;
+    pixels[i] = pixels[i + 1] = pixels[i + 2] = 0;
+    pixels[i + 3] = alpha;
+  }
+  context.putImageData(image, 0, 0);
+  img.replaceWith(canvas);
+}
+
 const found = await findChromium();
 if (found === undefined) {
   console.error(NO_CHROMIUM_HELP);
@@ -108,6 +148,7 @@ try {
     await tab.setViewportSize({ width: target.size, height: target.size });
     await tab.setContent(page(svg, target));
     await tab.locator('img').evaluate((img) => img.decode());
+    if (target.monochrome) await tab.locator('img').evaluate(toMonochrome);
     const file = join(ROOT, target.file);
     await mkdir(dirname(file), { recursive: true });
     await tab.screenshot({ path: file, omitBackground: target.background === undefined || target.round });

@@ -1,5 +1,6 @@
 // `npm run release:check`: refuses a release build whose settings would ship something meant for development: the
-// ad network's test ids, the local demo's key, a service address a phone cannot use, or no iOS privacy manifest.
+// ad network's test ids, the local demo's key, a service address a phone cannot use, a privacy policy address that
+// is not https, or no iOS privacy manifest.
 // Prints one line per problem and exits 1; exits 0 when everything looks like a real release. `npm run cap:sync --
 // --release` runs it before it builds.
 import { existsSync, readFileSync } from 'node:fs';
@@ -66,6 +67,20 @@ function apiKeyProblem(value) {
   return undefined;
 }
 
+function privacyPolicyProblem(value) {
+  const name = 'VITE_PRIVACY_POLICY_URL';
+  if (value === undefined || value === '')
+    return `${name} is not set: the app would link the demo's placeholder page; give your policy's https address`;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${name} must be a full https:// address, not "${value}"`;
+  }
+  if (url.protocol !== 'https:') return `${name} must be an https:// address, not "${value}"`;
+  return undefined;
+}
+
 function idProblem(name, what, value, pattern, form) {
   if (value === undefined || value.trim() === '')
     return `${name} is not set: ${what} would be the ad network's test id`;
@@ -81,7 +96,11 @@ function idProblem(name, what, value, pattern, form) {
  * build's VITE_* settings and the ORVANE_ADMOB_APP_ID_* ids that `cap:sync` writes; `root` is the project.
  */
 export function releaseProblems(env, root) {
-  const problems = [serviceProblem(env.VITE_SERVICE_BASE_URL), apiKeyProblem(env.VITE_API_KEY)];
+  const problems = [
+    serviceProblem(env.VITE_SERVICE_BASE_URL),
+    apiKeyProblem(env.VITE_API_KEY),
+    privacyPolicyProblem(env.VITE_PRIVACY_POLICY_URL),
+  ];
   for (const [name, what] of Object.entries(AD_UNITS))
     problems.push(idProblem(name, what, env[name], AD_UNIT, 'ad unit id (ca-app-pub-<digits>/<digits>)'));
   for (const [platform, name] of Object.entries(ENV_NAMES))
@@ -121,7 +140,9 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export async function runReleaseCheck(root = ROOT, env = process.env) {
   const problems = releaseProblems(await releaseEnv(root, env), root);
   if (problems.length === 0) {
-    console.log('Release check passed: https service, own key, own ad ids, privacy manifest in the iOS app.');
+    console.log(
+      'Release check passed: https service, own key, https privacy policy, own ad ids, privacy manifest in the iOS app.',
+    );
     return true;
   }
   for (const problem of problems) console.error(problem);

@@ -12,6 +12,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const REAL = Object.freeze({
   VITE_SERVICE_BASE_URL: 'https://chat-gateway.example.com/v1/',
   VITE_API_KEY: 'app-token-7c1e4b2f9a',
+  VITE_PRIVACY_POLICY_URL: 'https://chat-gateway.example.com/privacy',
   VITE_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-1234567890123456/1111111111',
   VITE_ADMOB_BANNER_ID: 'ca-app-pub-1234567890123456/2222222222',
   VITE_ADMOB_SECOND_BANNER_ID: 'ca-app-pub-1234567890123456/3333333333',
@@ -73,6 +74,21 @@ describe('releaseProblems', () => {
     ['key unset', { VITE_API_KEY: '' }, /^VITE_API_KEY is not set/],
     ['the demo key', { VITE_API_KEY: 'orvane-local-demo-key' }, /^VITE_API_KEY is the local demo's key/],
     [
+      'privacy policy unset',
+      { VITE_PRIVACY_POLICY_URL: undefined },
+      /^VITE_PRIVACY_POLICY_URL is not set: .*placeholder/,
+    ],
+    [
+      'a privacy policy over http',
+      { VITE_PRIVACY_POLICY_URL: 'http://example.com/privacy' },
+      /^VITE_PRIVACY_POLICY_URL must be an https:\/\/ address/,
+    ],
+    [
+      'the placeholder policy page',
+      { VITE_PRIVACY_POLICY_URL: 'privacy.html' },
+      /^VITE_PRIVACY_POLICY_URL must be a full https:\/\/ address/,
+    ],
+    [
       'the test interstitial',
       { VITE_ADMOB_INTERSTITIAL_ID: 'ca-app-pub-3940256099942544/1033173712' },
       /^VITE_ADMOB_INTERSTITIAL_ID is the ad network's test id/,
@@ -125,7 +141,7 @@ describe('releaseProblems', () => {
 
   it('lists every problem of the development defaults, one line each', () => {
     const problems = releaseProblems({}, noManifest);
-    expect(problems).toHaveLength(8);
+    expect(problems).toHaveLength(9);
     expect(problems.every((problem) => !problem.includes('\n'))).toBe(true);
   });
 });

@@ -3,8 +3,11 @@
  * demo answers (demo_service.ts) or, in gateway mode, a real service behind this server (gateway.ts) — and the
  * operations endpoints:
  *
- *   GET /healthz   200 {"status":"ok"} while the server takes requests, 503 once it is shutting down; no key
+ *   GET /healthz   liveness: 200 {"status":"ok"} while the process answers, shutting down or not; no key
+ *   GET /readyz    readiness: 200 {"status":"ready"} when it can serve now, else 503 with the reason (shutting
+ *                  down, or the gateway's own: Redis out of reach); no key
  *   GET /metrics   Prometheus text, for the bearer token in `metricsToken`; 404 when none is set (metrics.ts)
+ *   GET /reports   the reports of replies (POST /v1/reports), for the bearer token in `reportsToken`; else 404
  *
  * The test control (test_control.ts) is loaded only for `control: true`, outside gateway mode.
  *
@@ -14,12 +17,12 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultApiKey, createDemoService } from './demo/demo_service.ts';
+import { defaultApiKey, createDemoService, maxDemoBodyBytes } from './demo/demo_service.ts';
 import type { OpenLimitStore } from './counts/limits.ts';
 import { memoryStore } from './counts/memory_store.ts';
 import { createGateway } from './gateway/gateway.ts';
@@ -38,6 +41,10 @@ import { capConnections, refuseUnreadable } from './http/connections.ts';
 import { createHostCheck } from './http/host_check.ts';
 import { createMetrics, metricsEndpoint, noMetrics } from './ops/metrics.ts';
 import { createStaticFiles } from './http/static_files.ts';
+import { gatewayDefaults } from './gateway/gateway_config.ts';
+import { memoryReports } from './reports/memory_store.ts';
+import type { OpenReportStore } from './reports/report_store.ts';
+import { createReports, keyAdmission } from './reports/reports.ts';
 import type { TestControl } from './demo/test_control.ts';
 import type { RunningServer, ServerOptions } from './types.ts';
 
@@ -49,6 +56,11 @@ export interface AppOptions extends ServerOptions {
    * in this process. A gateway config with `redisUrl` must be handed its store: it is never opened here.
    */
   counts?: OpenLimitStore;
+  /**
+   * Where POST /v1/reports keeps reports, chosen by the caller (main.ts: a file, or Redis when the settings name
+   * one); default in this process, for tests, which should write no file.
+   */
+  reports?: OpenReportStore;
 }
 export { defaultApiKey } from './demo/demo_service.ts';
 
@@ -77,8 +89,9 @@ function pathOf(target: string | undefined): string | undefined {
 function endpointOf(pathname: string | undefined): string {
   if (pathname === undefined) return 'invalid';
   if (pathname === '/v1/models' || pathname === '/v1/completions') return pathname;
+  if (pathname === '/v1/reports' || pathname === '/reports') return pathname;
   if (pathname.startsWith('/v1/')) return '/v1/other';
-  if (pathname === '/healthz' || pathname === '/metrics') return pathname;
+  if (pathname === '/healthz' || pathname === '/readyz' || pathname === '/metrics') return pathname;
   if (pathname.startsWith('/__')) return 'test';
   return 'static';
 }
@@ -111,27 +124,52 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
       ? (await import('./demo/test_control.ts')).createTestControl(keyMatches, cors)
       : undefined;
   const demo = createDemoService(keyMatches, cors);
+  const reportStore = (options.reports ?? memoryReports)({ log });
+  // Gateway mode checks a report as a completion (the app token, the shared rate limit); the demo its own key.
+  const demoAdmission =
+    gateway === undefined ? keyAdmission(keyMatches, gatewayDefaults.rateLimitPerMinute, cors) : undefined;
+  const reports = createReports({
+    store: reportStore,
+    admit: gateway?.admit ?? demoAdmission!,
+    cors,
+    maxBodyBytes: options.gateway?.maxBodyBytes ?? maxDemoBodyBytes,
+    reviewToken: options.reportsToken,
+    metrics,
+    log,
+  });
   const serveStatic = createStaticFiles(staticDir);
   const metricsHandler =
     measured === undefined || options.metricsToken === undefined
       ? undefined
       : metricsEndpoint(measured.registry, options.metricsToken);
   const hostIsOwn = createHostCheck(host, options.allowedHosts ?? []);
+  /** From the first moment of a shutdown: /readyz says 503. */
   let draining = false;
+  /** Once the server has stopped accepting: every answer asks its connection to close. */
+  let closing = false;
   /** Answers not yet started, so that a shutdown can ask their connections to close once they are sent. */
   const pending = new Set<ServerResponse>();
+  /** Why the server cannot serve now, or undefined when it can. */
+  const notReady = () => (draining ? 'shutting down' : gateway?.readiness());
+  metrics.readiness(() => notReady() === undefined);
 
   const notFound: Handler = async (_request, response) => send(response, textAnswer(404, 'Not found'));
   const health: Handler = async (_request, response) =>
-    send(
-      response,
-      jsonAnswer(draining ? 503 : 200, { status: draining ? 'shutting down' : 'ok', ...gateway?.health() }),
-    );
+    send(response, jsonAnswer(200, { status: 'ok', ...gateway?.health() }));
+  const ready: Handler = async (_request, response) => {
+    const reason = notReady();
+    const body = reason === undefined ? { status: 'ready' } : { status: 'not ready', reason };
+    send(response, jsonAnswer(reason === undefined ? 200 : 503, { ...body, ...gateway?.health() }));
+  };
 
   /** The handler for a path; preflights under /v1/ and /__control/ are answered before this. */
   const route = (pathname: string): Handler => {
     if (pathname === '/healthz') return health;
+    if (pathname === '/readyz') return ready;
     if (pathname === '/metrics') return metricsHandler ?? notFound;
+    if (pathname === '/reports') return reports.review ?? notFound;
+    // The server's own endpoint: never forwarded, and a test's queued fault stands in for it only when asked.
+    if (pathname === '/v1/reports') return control?.faulted(pathname) ? control.api : reports.submit;
     if (pathname.startsWith('/__control/')) return control?.control ?? notFound;
     if (pathname.startsWith('/__redirect/')) return control?.api ?? notFound;
     if (pathname.startsWith('/v1/')) return gateway?.handle ?? control?.api ?? demo;
@@ -173,7 +211,7 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     if (logging) answered[startOfAnswer] = performance.now();
     pending.add(response);
     response.on('close', onAnswerClosed);
-    if (draining) response.setHeader('Connection', 'close');
+    if (closing) response.setHeader('Connection', 'close');
     if (pathname === undefined) return failed(response, pathname, 400);
     if (!hostIsOwn(request)) {
       metrics.refusal('host');
@@ -230,14 +268,30 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
   );
 
   let listening: Promise<void> | undefined;
-  /** Stops listening, once however often asked; resolves when the last connection has gone. */
-  const stopListening = () => (listening ??= new Promise<void>((resolve) => server.close(() => resolve())));
+  /**
+   * Stops listening, once however often asked; resolves when the last connection has gone. With `keepIdle`,
+   * through net's own close rather than http's, which also closes the idle kept-alive connections at once: a proxy
+   * may be sending a request on one just then, and would get a reset instead of an answer. Each of them then
+   * closes after its next answer (`Connection: close`), or once idle for Node's keep-alive timeout.
+   */
+  const stopListening = (keepIdle = false) =>
+    (listening ??= new Promise<void>((resolve) =>
+      keepIdle ? NetServer.prototype.close.call(server, () => resolve()) : server.close(() => resolve()),
+    ));
+  let drainTimer: NodeJS.Timeout | undefined;
+  let endDrain: (() => void) | undefined;
 
   const closeNow = async () => {
+    draining = true;
+    closing = true;
+    clearTimeout(drainTimer);
+    endDrain?.();
     control?.close();
     const closed = stopListening();
     server.closeAllConnections();
     await gateway?.close();
+    demoAdmission?.close();
+    await reportStore.close();
     await closed;
   };
 
@@ -247,12 +301,23 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     port,
     hasApp,
     close: closeNow,
-    async shutdown(graceMs) {
+    async shutdown(graceMs, drainMs = 0) {
       draining = true;
+      // Serving as before while the balancers see /readyz say 503. Kept-alive connections stay as they are: asked
+      // to close now, a proxy that does not look at /readyz (nginx) would open a new connection here for each
+      // request, and the connections still waiting in the listen queue when it closes are reset, requests sent.
+      if (drainMs > 0) {
+        await new Promise<void>((resolve) => {
+          endDrain = resolve;
+          drainTimer = setTimeout(resolve, drainMs);
+        });
+      }
+      // Then new connections are refused, which a proxy retries elsewhere, and each kept-alive connection closes
+      // after its next answer. Without a drain nobody is thought to be in front, and the idle connections go at
+      // once.
+      closing = true;
       for (const response of pending) if (!response.headersSent) response.setHeader('Connection', 'close');
-      // Stop accepting; kept-alive connections that wait between requests go now, busy ones when done.
-      const closed = stopListening();
-      server.closeIdleConnections();
+      const closed = stopListening(drainMs > 0);
       const inFlight = () =>
         new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)));
       let timer: NodeJS.Timeout | undefined;

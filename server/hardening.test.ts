@@ -3,12 +3,13 @@
  * production. Every case also checks that the server still answers afterwards.
  */
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import fc from 'fast-check';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectNoSecrets } from '../test/support';
 import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from './testing/gateway.fixtures';
 import {
+  headerOf,
   rawExchange,
   startRawUpstream,
   startServerProcess,
@@ -423,6 +424,71 @@ describe('shutting down on SIGTERM or SIGINT', () => {
     },
     30_000,
   );
+
+  /** One kept-alive connection, asked one request at a time; `closed` settles once the server has closed it. */
+  function keptAlive(port: number) {
+    const socket = connect(port, '127.0.0.1');
+    let seen = '';
+    let waiting: ((answer: string) => void) | undefined;
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.on('data', (chunk) => {
+      seen += chunk.toString('latin1');
+      const end = seen.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(seen)?.[1] ?? 0);
+      if (end >= 0 && seen.length >= end + 4 + length) {
+        const answer = seen.slice(0, end + 4 + length);
+        seen = seen.slice(answer.length);
+        waiting?.(answer);
+      }
+    });
+    return {
+      closed,
+      ask: (target: string) =>
+        new Promise<string>((resolve) => {
+          waiting = resolve;
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+        }),
+    };
+  }
+
+  it('on SIGTERM with a drain says "not ready" at once and goes on serving; then refuses new connections and closes kept-alive ones after their next answer', async () => {
+    const server = await startServerProcess({ ORVANE_DRAIN_MS: '1500', ORVANE_SHUTDOWN_GRACE_MS: '5000' });
+    try {
+      const kept = keptAlive(server.port);
+      const before = await kept.ask('/healthz');
+      expect([statusOf(before), headerOf(before, 'connection')]).toEqual([200, 'keep-alive']);
+      expect(await (await fetch(new URL('readyz', server.url))).json()).toEqual({ status: 'ready' });
+
+      const signalled = performance.now();
+      const exited = server.stop('SIGTERM');
+      await vi.waitFor(() => expect(server.output()).toContain('not ready; accepting for 1500 ms more'));
+      const readiness = await fetch(new URL('readyz', server.url));
+      expect([readiness.status, await readiness.json()]).toEqual([
+        503,
+        { status: 'not ready', reason: 'shutting down' },
+      ]);
+      // Liveness: the process still answers, and the connection idle since before the signal is served as before.
+      expect((await fetch(new URL('healthz', server.url))).status).toBe(200);
+      const during = await kept.ask('/healthz');
+      expect([statusOf(during), headerOf(during, 'connection')]).toEqual([200, 'keep-alive']);
+      expect(performance.now() - signalled).toBeLessThan(1500);
+
+      // After the drain nothing new is accepted, but the kept-alive connection was left open: its next answer
+      // closes it.
+      await vi.waitFor(
+        () => expect(rawExchange(server.port, 'GET /healthz HTTP/1.1\r\n\r\n', 500)).resolves.toBe(''),
+        { timeout: 5000, interval: 100 },
+      );
+      expect(performance.now() - signalled).toBeGreaterThanOrEqual(1500);
+      const after = await kept.ask('/healthz');
+      expect([statusOf(after), headerOf(after, 'connection')]).toEqual([200, 'close']);
+      await kept.closed;
+      expect(await exited).toBe(0);
+    } finally {
+      await server.stop('SIGKILL');
+    }
+  }, 30_000);
 
   it('drops what is still running when the grace time is up, and exits 0', async () => {
     const stalled = await startUpstream();

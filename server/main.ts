@@ -3,6 +3,9 @@ import type { OpenLimitStore } from './counts/limits.ts';
 import { memoryStore } from './counts/memory_store.ts';
 import { redisStore } from './counts/redis_store.ts';
 import { serverSettingsFrom, type ServerSettings } from './ops/settings.ts';
+import { fileReports } from './reports/file_store.ts';
+import type { OpenReportStore } from './reports/report_store.ts';
+import { redisReports, reportStreamKey } from './reports/redis_store.ts';
 
 let settings: ServerSettings;
 try {
@@ -11,12 +14,17 @@ try {
   console.error(`Orvane did not start: ${(error as Error).message}`);
   process.exit(1);
 }
-const { gateway, graceMs, control } = settings;
+const { gateway, graceMs, drainMs, control } = settings;
 // The gateway's counts: in this process, or shared with the other gateway processes through Redis.
 const counts: OpenLimitStore =
   gateway?.redisUrl === undefined
     ? memoryStore
     : redisStore(gateway.redisUrl, gateway.redisFailOpen === true);
+// The reports of replies: in the Redis stream the gateways share, or appended to a file.
+const reports: OpenReportStore =
+  gateway?.redisUrl === undefined
+    ? fileReports(settings.reports.file)
+    : redisReports(gateway.redisUrl, settings.reports.maxLength);
 const server = await startServer({
   port: settings.port,
   host: settings.host,
@@ -24,20 +32,29 @@ const server = await startServer({
   control,
   gateway,
   counts,
+  reports,
   metricsToken: settings.metricsToken,
+  reportsToken: settings.reports.token,
   allowedHosts: settings.allowedHosts,
   maxConnections: settings.maxConnections,
 });
 
-// Stop accepting, let the requests in flight finish (for up to the grace time), then go. A second signal while
-// waiting ends at once. Set before the server says it runs, so that no signal meets the default handling, which
-// would end the process without the drain.
+// SIGTERM (a process manager's stop): say "not ready" at once and keep accepting for the drain time, so that the
+// balancers in front send elsewhere first; then stop accepting, let the requests in flight finish (for up to the
+// grace time), and go. SIGINT (Ctrl-C in a terminal) skips the drain. A second signal while waiting ends at once.
+// Set before the server says it runs, so that no signal meets the default handling, which would end the process
+// without the drain.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    console.log(`${signal}: finishing the requests in flight (up to ${graceMs} ms)`);
+    const drain = signal === 'SIGTERM' ? drainMs : 0;
+    console.log(
+      drain > 0
+        ? `${signal}: not ready; accepting for ${drain} ms more, then finishing the requests in flight (up to ${graceMs} ms)`
+        : `${signal}: finishing the requests in flight (up to ${graceMs} ms)`,
+    );
     for (const other of ['SIGINT', 'SIGTERM'] as const) process.once(other, () => process.exit(1));
     void server
-      .shutdown(graceMs)
+      .shutdown(graceMs, drain)
       .then((late) => {
         if (late > 0) console.log(`${late} connections were still busy and were dropped`);
       })
@@ -48,6 +65,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 console.log(`Orvane is running at ${server.url}`);
 if (!server.hasApp) console.log('dist/ holds no built app yet: run "npm run build" (or use "npm start").');
 if (control) console.log('Test control endpoints are enabled under /__control/.');
+console.log(
+  gateway?.redisUrl === undefined
+    ? `Reports are appended to ${settings.reports.file}`
+    : `Reports are kept in the Redis stream ${reportStreamKey} (about ${settings.reports.maxLength} at most)`,
+);
 if (settings.allowedHosts.length === 0 && !/^(127\.|::1$|\[::1\]$|localhost$)/.test(settings.host)) {
   console.log(
     'Answering only for loopback names and address literals: set ORVANE_ALLOWED_HOSTS to the names clients use.',

@@ -13,6 +13,8 @@ export interface ServerOptions {
   control?: boolean;
   /** Serves GET /metrics to this bearer token; without it /metrics answers 404. */
   metricsToken?: string;
+  /** Serves GET /reports (the reports of replies) to this bearer token; without it /reports answers 404. */
+  reportsToken?: string;
   /**
    * Host names the server answers for besides its loopback names and the address it listens on (host_check.ts);
    * a request for any other Host gets 421.
@@ -85,10 +87,13 @@ export interface RunningServer {
   /** Stops listening and drops every open connection, stalled ones included. */
   close(): Promise<void>;
   /**
-   * Stops accepting, lets the requests in flight finish for up to `graceMs`, then drops what is left. Answers
-   * how many requests were still running when the time was up.
+   * Says "not ready" (GET /readyz 503) at once and goes on serving for `drainMs` (default 0), so that a balancer
+   * has time to see it and send elsewhere; then stops accepting and asks each connection to close after its next
+   * answer (idle ones are left to close on their own; without a drain they go at once), lets the requests in
+   * flight finish for up to `graceMs`, and drops what is left. Answers how many connections were still open when
+   * the time was up.
    */
-  shutdown(graceMs: number): Promise<number>;
+  shutdown(graceMs: number, drainMs?: number): Promise<number>;
 }
 
 /** Overrides for the canned faults' status and content type; `null` sends no content type. */

@@ -54,3 +54,35 @@ export const admobSecondBannerUnitId: string = setting(
   env.VITE_ADMOB_SECOND_BANNER_ID,
   'ca-app-pub-3940256099942544/6300978111',
 );
+
+/**
+ * The privacy policy's address, opened from the settings sheet and from the permission asked before the first
+ * prompt leaves. The default is the placeholder page shipped with the app (public/privacy.html), taken against the
+ * page's own address like a relative service address; a release sets its own https address (the release check
+ * refuses anything else).
+ */
+export const privacyPolicyUrl: string = absolute(setting(env.VITE_PRIVACY_POLICY_URL, 'privacy.html'));
+
+/**
+ * Who receives a prompt, as the permission asked before the first send names them: the operator of the service the
+ * app talks to, and the AI provider behind that service. The defaults describe the local demo, which writes its own
+ * replies; a release names its own.
+ */
+export const serviceOperator: string = setting(env.VITE_SERVICE_OPERATOR, 'The Orvane demo service');
+export const aiProvider: string = setting(
+  env.VITE_AI_PROVIDER,
+  'None: the demo service writes its own replies',
+);
+
+/**
+ * The least time, in milliseconds, between two interstitials shown, app-wide; an offer within it is skipped. 0 (the
+ * default) offers one at each home option tap and every tenth send, whatever came before. The build refuses a value
+ * that is not a whole number of milliseconds (vite.config.ts), so the fallback here only guards code run outside it.
+ */
+export const interstitialMinIntervalMs: number = wholeMilliseconds(env.VITE_INTERSTITIAL_MIN_INTERVAL_MS);
+
+function wholeMilliseconds(value: string | undefined): number {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return 0;
+  const ms = Number(value.trim());
+  return Number.isSafeInteger(ms) ? ms : 0;
+}

@@ -6,6 +6,10 @@ interface ImportMetaEnv {
   readonly VITE_ADMOB_INTERSTITIAL_ID?: string;
   readonly VITE_ADMOB_BANNER_ID?: string;
   readonly VITE_ADMOB_SECOND_BANNER_ID?: string;
+  readonly VITE_PRIVACY_POLICY_URL?: string;
+  readonly VITE_SERVICE_OPERATOR?: string;
+  readonly VITE_AI_PROVIDER?: string;
+  readonly VITE_INTERSTITIAL_MIN_INTERVAL_MS?: string;
 }
 
 interface ImportMeta {

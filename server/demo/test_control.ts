@@ -6,7 +6,8 @@
  *   POST   /__control/faults    {"path": "/v1/completions", "fault": Fault}  or  {"path", "faults": [Fault, ...]}
  *                               queues scripted answers; the next requests to that path (any method but OPTIONS)
  *                               take them in order, instead of the normal answer and its key check. Answers
- *                               {"queued": <faults now waiting for the path>}.
+ *                               {"queued": <faults now waiting for the path>}. POST /v1/reports, the server's
+ *                               own endpoint, is answered (and recorded) here only while a fault waits for it.
  *   DELETE /__control/faults    drops every queued fault, and forgets the released holds.
  *   POST   /__control/release   {"hold": "<name>"} lets the faults held under that name act, now and later.
  *   GET    /__control/requests  {"requests": [RecordedRequest, ...]}: every request to /v1/ and to a redirect hop,
@@ -192,6 +193,8 @@ export interface TestControl {
   api: Handler;
   /** Answers /__control/ paths. */
   control: Handler;
+  /** Whether a fault is queued for `pathname`: the server's own endpoints leave their answer to it then. */
+  faulted(pathname: string): boolean;
   /** Drops the delayed and held answers still waiting. */
   close(): void;
 }
@@ -364,6 +367,7 @@ export function createTestControl(
   return {
     api,
     control,
+    faulted: (pathname) => (faults.get(pathname)?.length ?? 0) > 0,
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -887,6 +887,67 @@ describe('the operations endpoints', () => {
     expect([health.status, await health.text()]).toEqual([200, '{"status":"ok"}']);
   });
 
+  it.each<{ reachable: boolean | undefined; failOpen: boolean; status: number; body: object; ready: 0 | 1 }>([
+    { reachable: undefined, failOpen: false, status: 200, body: { status: 'ready' }, ready: 1 },
+    {
+      reachable: true,
+      failOpen: false,
+      status: 200,
+      body: { status: 'ready', redis: 'reachable' },
+      ready: 1,
+    },
+    {
+      reachable: false,
+      failOpen: false,
+      status: 503,
+      body: { status: 'not ready', reason: 'Redis cannot be reached', redis: 'unreachable' },
+      ready: 0,
+    },
+    // Failing open, each gateway counts alone meanwhile: it still serves, and says so.
+    {
+      reachable: false,
+      failOpen: true,
+      status: 200,
+      body: { status: 'ready', redis: 'unreachable' },
+      ready: 1,
+    },
+  ])(
+    'answers /readyz $status with a store reachable: $reachable (failing open: $failOpen), /healthz 200 regardless',
+    async ({ reachable, failOpen, status, body, ready }) => {
+      const shared = reachable !== undefined;
+      const server = await startServer({
+        port: 0,
+        log: false,
+        metricsToken,
+        gateway: configFor(
+          shared
+            ? {
+                ORVANE_REDIS_URL: 'redis://127.0.0.1:9/',
+                ...(failOpen ? { ORVANE_REDIS_FAIL_OPEN: '1' } : {}),
+              }
+            : {},
+        ),
+        counts: () => ({
+          admit: async () => ({ wait: 0 }),
+          reachable: () => reachable,
+          close: async () => {},
+        }),
+      });
+      try {
+        const readiness = await fetch(new URL('readyz', server.url));
+        expect([readiness.status, await readiness.json()]).toEqual([status, body]);
+        const health = await fetch(new URL('healthz', server.url));
+        expect(health.status).toBe(200);
+        const metrics = await fetch(new URL('metrics', server.url), {
+          headers: { Authorization: `Bearer ${metricsToken}` },
+        });
+        expect(await metrics.text()).toMatch(new RegExp(`^orvane_ready ${ready}$`, 'm'));
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   it('keeps /metrics away (404) without a metrics token', async () => {
     expect((await fetch(new URL('metrics', gateway.url))).status).toBe(404);
   });

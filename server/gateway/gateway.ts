@@ -426,10 +426,21 @@ class Attempt implements Dispatcher.DispatchHandler {
 export interface Gateway {
   /** Answers a request whose path starts with /v1/ (preflights excepted: the router answers those). */
   handle(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void>;
+  /**
+   * The checks of a request that this server answers itself under /v1/ (POST /v1/reports): the app token, wrong
+   * ones counted in their own bucket, then the client's rate limit, shared with completions. Answers the client's
+   * address, or undefined once the refusal (401, 429, 503) has been sent.
+   */
+  admit(request: IncomingMessage, response: ServerResponse): Promise<string | undefined>;
   /** The CORS headers that the gateway's answers carry for this request's origin. */
   cors(request: IncomingMessage): Record<string, string>;
-  /** What /healthz adds: whether the shared counters (Redis) can be reached, when there are any. */
+  /** What /healthz and /readyz add: whether the shared counters (Redis) can be reached, when there are any. */
   health(): Record<string, string>;
+  /**
+   * Why the gateway cannot serve now, for GET /readyz (503 with this reason); undefined when it can. Failing
+   * closed, a Redis out of reach means every counted request gets 503; failing open, the gateway still serves.
+   */
+  readiness(): string | undefined;
   /** Drops the kept-alive upstream connections, the Redis connection and the rate limiter's sweeps. */
   close(): Promise<void>;
 }
@@ -656,12 +667,34 @@ export function createGateway(
     );
   };
 
+  const admitOwn = async (request: IncomingMessage, response: ServerResponse) => {
+    const client = clientAddress(request, trustedHops);
+    if (!tokenMatches(bearerOf(request))) {
+      const wait = guesses.take(client);
+      if (wait > 0) refuseLimited(response, request, wait);
+      else
+        refuse(
+          response,
+          request,
+          'app_token',
+          vendorError(401, 'The app token is missing or wrong.', 'invalid_request_error', 'invalid_api_key'),
+        );
+      return undefined;
+    }
+    return (await admitted(request, response, client)) === undefined ? undefined : client;
+  };
+
   return {
     handle,
     cors,
+    admit: admitOwn,
     health(): Record<string, string> {
       const reachable = store.reachable();
       return reachable === undefined ? {} : { redis: reachable ? 'reachable' : 'unreachable' };
+    },
+    readiness(): string | undefined {
+      if (store.reachable() === false && config.redisFailOpen !== true) return 'Redis cannot be reached';
+      return undefined;
     },
     async close() {
       clearInterval(sweeper);

@@ -14,10 +14,14 @@ export interface Metrics {
   upstreamLatency(endpoint: string, seconds: number): void;
   /** A request that the gateway refused itself, by reason ("rate_limit", "budget", "bad_body", ...). */
   refusal(reason: string): void;
+  /** Reports kept, by the reason given ("none" for none); a count of 0 makes the figure show before the first. */
+  report(reason: string, count?: number): void;
   /** Tokens held before a request went upstream (the most it may cost) and used (the upstream's count). */
   tokens(kind: 'asked' | 'used', count: number): void;
   /** Whether the counters shared through Redis can be reached, at every change. */
   storeReachable(reachable: boolean): void;
+  /** Where `orvane_ready` reads, at each scrape, whether the server can serve now (what GET /readyz says). */
+  readiness(isReady: () => boolean): void;
 }
 
 export function createMetrics(): Metrics & { registry: Registry } {
@@ -41,11 +45,26 @@ export function createMetrics(): Metrics & { registry: Registry } {
     labelNames: ['reason'],
     registers: [registry],
   });
+  const reports = new Counter({
+    name: 'orvane_reports_total',
+    help: 'Reports of service replies kept, by the reason given.',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
   const tokens = new Counter({
     name: 'orvane_tokens_total',
     help: 'Tokens held for requests (their prompts and max_tokens per choice) and used (as the upstream counted them).',
     labelNames: ['kind'],
     registers: [registry],
+  });
+  let isReady = () => true;
+  new Gauge({
+    name: 'orvane_ready',
+    help: 'Whether the server can serve now (1) or not (0): shutting down, or the shared counters out of reach.',
+    registers: [registry],
+    collect() {
+      this.set(isReady() ? 1 : 0);
+    },
   });
   // Only a gateway with Redis has this figure; without one it would read as "Redis is down".
   let redisUp: Gauge | undefined;
@@ -54,6 +73,7 @@ export function createMetrics(): Metrics & { registry: Registry } {
     request: (endpoint, status) => requests.inc({ endpoint, status: String(status) }),
     upstreamLatency: (endpoint, seconds) => latency.observe({ endpoint }, seconds),
     refusal: (reason) => refusals.inc({ reason }),
+    report: (reason, count = 1) => reports.inc({ reason }, count),
     tokens: (kind, count) => {
       if (count > 0) tokens.inc({ kind }, count);
     },
@@ -64,6 +84,9 @@ export function createMetrics(): Metrics & { registry: Registry } {
         registers: [registry],
       });
       redisUp.set(reachable ? 1 : 0);
+    },
+    readiness: (source) => {
+      isReady = source;
     },
   };
 }
@@ -89,6 +112,8 @@ export const noMetrics: Metrics = {
   request: () => {},
   upstreamLatency: () => {},
   refusal: () => {},
+  report: () => {},
   tokens: () => {},
   storeReachable: () => {},
+  readiness: () => {},
 };

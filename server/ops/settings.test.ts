@@ -128,6 +128,16 @@ describe('settings checked at start', () => {
       message: /ORVANE_MAX_CONNECTIONS must be a whole number from 1/,
     },
     {
+      case: 'a drain written with its unit',
+      env: { ORVANE_DRAIN_MS: '5s' },
+      message: /ORVANE_DRAIN_MS must be a whole number from 0 to 600000, not "5s"/,
+    },
+    {
+      case: 'a drain of more than ten minutes',
+      env: { ORVANE_DRAIN_MS: '600001' },
+      message: /ORVANE_DRAIN_MS must be a whole number from 0 to 600000/,
+    },
+    {
       case: 'an allowed host with a scheme',
       env: { ORVANE_ALLOWED_HOSTS: 'https://chat.example.com' },
       message: /ORVANE_ALLOWED_HOSTS holds "https:\/\/chat.example.com", which is not a host name/,
@@ -179,14 +189,20 @@ describe('settings checked at start', () => {
         HOST: '::1',
         ORVANE_ALLOWED_HOSTS: 'Chat.Example.com,,api.example.org ',
         ORVANE_MAX_CONNECTIONS: '300',
+        ORVANE_DRAIN_MS: '0',
       }),
     ).toMatchObject({
       port: 0,
       host: '::1',
       allowedHosts: ['chat.example.com', 'api.example.org'],
       maxConnections: 300,
+      drainMs: 0,
       control: false,
       gateway: { appToken, upstreamApi: 'completions' },
     });
+  });
+
+  it('drains for 5 s and then gives 10 s of grace by default', () => {
+    expect(serverSettingsFrom({})).toMatchObject({ drainMs: 5000, graceMs: 10_000 });
   });
 });

@@ -5,12 +5,15 @@
 import { defaultApiKey } from '../demo/demo_service.ts';
 import { bearerTokenProblem, gatewayConfigFrom, gatewayOnlySettings } from '../gateway/gateway_config.ts';
 import { allowedHostsFrom } from '../http/host_check.ts';
+import { reportSettingsFrom, type ReportSettings } from '../reports/report_settings.ts';
 import type { GatewayConfig } from '../types.ts';
 
 export interface ServerSettings {
   port: number;
   host: string;
   graceMs: number;
+  /** On SIGTERM, how long the server goes on accepting while it says "not ready", before the grace period. */
+  drainMs: number;
   apiKey: string;
   metricsToken: string | undefined;
   allowedHosts: string[];
@@ -18,7 +21,16 @@ export interface ServerSettings {
   /** Whether the test control is asked for (and so loaded: never in gateway mode). */
   control: boolean;
   gateway: GatewayConfig | undefined;
+  /** The reports of replies: the operator's token, and where they are kept. */
+  reports: ReportSettings;
 }
+
+/**
+ * How long a stopping server goes on serving by default: longer than nginx passes over a gateway that refused a
+ * connection (fail_timeout=2s in deploy/nginx/orvane.conf), so that one restarted just before is back in the
+ * rotation, and time for a balancer that polls /readyz every second or two to see the 503.
+ */
+export const defaultDrainMs = 5000;
 
 /** Connections at once by default: each gateway request may hold a second descriptor, upstream. */
 export const defaultMaxConnections = 2000;
@@ -59,15 +71,29 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     }
   }
 
+  const reports = reportSettingsFrom(
+    env,
+    {
+      ORVANE_APP_TOKEN: gateway?.appToken,
+      ORVANE_UPSTREAM_KEY: gateway?.upstreamKey,
+      ORVANE_METRICS_TOKEN: metricsToken,
+      [gateway === undefined ? 'the demo key (ORVANE_API_KEY)' : 'ORVANE_API_KEY']:
+        given('ORVANE_API_KEY') ?? defaultApiKey,
+    },
+    gateway?.redisUrl !== undefined,
+  );
+
   return {
     port: whole('PORT', 8787, 0, 65535),
     host: given('HOST') ?? '127.0.0.1',
     graceMs: whole('ORVANE_SHUTDOWN_GRACE_MS', 10_000, 0, 3_600_000),
+    drainMs: whole('ORVANE_DRAIN_MS', defaultDrainMs, 0, 600_000),
     apiKey: given('ORVANE_API_KEY') ?? defaultApiKey,
     metricsToken,
     allowedHosts: allowedHostsFrom(given('ORVANE_ALLOWED_HOSTS')),
     maxConnections: whole('ORVANE_MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     control: given('ORVANE_TEST_CONTROL') === '1' && gateway === undefined,
     gateway,
+    reports,
   };
 }

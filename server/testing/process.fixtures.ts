@@ -39,7 +39,8 @@ export function spawnServerMain(
   );
   return spawn(process.execPath, entry, {
     cwd: root,
-    env: { ...clean, PORT: '0', ...env },
+    // No balancer stands in front of a test's server: no drain on SIGTERM unless the test asks for one.
+    env: { ...clean, PORT: '0', ORVANE_DRAIN_MS: '0', ...env },
   });
 }
 

@@ -10,7 +10,7 @@ import type { AdsPlugin, InterstitialAd, LoadInterstitialOptions } from '../../p
 import type { MessageBar } from '../../platform/navigation/message_bar';
 import type { ScreenContext } from '../../platform/navigation/navigation';
 import type { PreferenceStore } from '../../platform/device/preferences';
-import { ChatPageState, COPIED_TEXT, NOT_COPIED_TEXT } from './chat_page';
+import { ChatPageState, COPIED_TEXT, NOT_COPIED_TEXT, NOT_SENT_TEXT } from './chat_page';
 import type { ChatServices } from './chat_services';
 
 /** A promise that a test settles by hand. */
@@ -40,8 +40,18 @@ function memoryStore(saved: Record<string, number | string> = {}): PreferenceSto
   };
 }
 
-/** A chat screen's state over fakes that record, in one log, what the screen asked of the outside in which order. */
-function setUp(options: { store?: Promise<PreferenceStore>; redraw?: () => void } = {}) {
+/**
+ * A chat screen's state over fakes that record, in one log, what the screen asked of the outside in which order.
+ * Unless a test says otherwise the permission to send has been given and read, as for a user who allowed it on an
+ * earlier run; `promptsAllowed: 'unread'` leaves it to the store.
+ */
+function setUp(
+  options: {
+    store?: Promise<PreferenceStore>;
+    redraw?: () => void;
+    promptsAllowed?: boolean | 'unread';
+  } = {},
+) {
   const log: string[] = [];
   const bars: MessageBar[] = [];
   const requests: { prompt: string; maxTokens: number; answer: ReturnType<typeof deferred<Chat[]>> }[] = [];
@@ -87,6 +97,8 @@ function setUp(options: { store?: Promise<PreferenceStore>; redraw?: () => void 
       `redraw [${state.conversation.map((c) => `${c.chat}:${c.msg}`).join(', ')}] input=${JSON.stringify(state.inputController.text)}`,
     );
   const state = new ChatPageState(context, options.redraw ?? logRedraw, services, ads);
+  const allowed = options.promptsAllowed ?? true;
+  if (allowed !== 'unread') state.promptsAllowed = allowed;
   return {
     state,
     log,
@@ -279,6 +291,165 @@ describe('ChatPageState send', () => {
     context.onStack = false;
     requests[0]!.answer.reject(new SyntaxError('Unexpected end of JSON input'));
     await sending;
+    expect(bars).toEqual([]);
+  });
+});
+
+describe('ChatPageState permission to send', () => {
+  /** The state with nothing stored yet (or `saved`), as at the app's first start, and its store. */
+  function firstRun(saved: Record<string, number> = {}) {
+    const store = memoryStore(saved);
+    const set = setUp({ store: Promise.resolve(store), promptsAllowed: 'unread' });
+    const redraws = () => set.log.filter((line) => line.startsWith('redraw'));
+    return { ...set, store, redraws };
+  }
+
+  it('asks before the first send and sends nothing, counts nothing, keeps the text while it waits', async () => {
+    const { state, log, requests, redraws } = firstRun();
+    state.start();
+    state.inputController.text = 'first words';
+    const sending = state.sendMessage();
+    await flush();
+    expect(state.askingPermission).toBe(true);
+    // One redraw, which puts the dialog up; the composer is as typed.
+    expect(redraws()).toEqual(['redraw [] input="first words"']);
+    expect(requests).toEqual([]);
+    expect(state.pulsaciones).toBe(0);
+    expect(state.conversation).toEqual([]);
+    // A second press while the dialog is up adds nothing.
+    await state.sendMessage();
+    expect(requests).toEqual([]);
+    expect(log.filter((line) => line.startsWith('request'))).toEqual([]);
+    state.answerPermission(false);
+    await sending;
+  });
+
+  it.each([
+    {
+      answer: 'Not now',
+      allowed: false,
+      stored: ['promptsAllowed=0'],
+      entries: [],
+      requests: [],
+      pulsaciones: 0,
+      bars: [NOT_SENT_TEXT],
+      composer: 'first words',
+    },
+    {
+      answer: 'Allow',
+      allowed: true,
+      stored: ['promptsAllowed=1'],
+      entries: ['first words'],
+      requests: ['first words'],
+      pulsaciones: 1,
+      bars: [],
+      composer: '',
+    },
+  ])(
+    '"$answer" is stored at once and sends $requests',
+    async ({ allowed, stored, entries, requests, pulsaciones, bars, composer }) => {
+      const set = firstRun();
+      const { state, store } = set;
+      state.start();
+      state.inputController.text = 'first words';
+      const sending = state.sendMessage();
+      await flush();
+      state.answerPermission(allowed);
+      await flush();
+      expect(state.askingPermission).toBe(false);
+      expect(state.promptsAllowed).toBe(allowed);
+      expect(store.writes).toEqual(stored);
+      expect(state.conversation.map((entry) => entry.msg)).toEqual(entries);
+      expect(set.requests.map((request) => request.prompt)).toEqual(requests);
+      expect(state.pulsaciones).toBe(pulsaciones);
+      expect(set.bars.map((bar) => bar.text)).toEqual(bars);
+      expect(state.inputController.text).toBe(composer);
+      set.requests[0]?.answer.resolve([]);
+      await sending;
+    },
+  );
+
+  it('after "Allow" the send keeps its order: dialog gone, count, entry, clear, redraw, request', async () => {
+    const { state, log } = firstRun();
+    state.start();
+    state.inputController.text = 'hi';
+    void state.sendMessage();
+    await flush();
+    state.showInterstitialAd = () => void log.push('show ad');
+    state.pulsaciones = 9;
+    log.length = 0;
+    state.answerPermission(true);
+    await flush();
+    expect(log).toEqual([
+      'redraw [] input="hi"',
+      'show ad',
+      'redraw [0:hi] input=""',
+      'request "hi" 200 after 1 entries',
+    ]);
+  });
+
+  it('after "Not now" the next send asks again; the answer is not taken for ever', async () => {
+    const { state, requests } = firstRun();
+    state.start();
+    void state.sendMessage();
+    await flush();
+    state.answerPermission(false);
+    void state.sendMessage();
+    await flush();
+    expect(state.askingPermission).toBe(true);
+    expect(requests).toEqual([]);
+  });
+
+  it('with permission stored, a send once the store has been read leaves in the same task, unasked', async () => {
+    const { state, requests, redraws } = firstRun({ promptsAllowed: 1 });
+    state.start();
+    await flush();
+    state.inputController.text = 'at once';
+    void state.sendMessage();
+    expect(requests.map((request) => request.prompt)).toEqual(['at once']);
+    expect(state.askingPermission).toBe(false);
+    expect(redraws()).toEqual(['redraw [0:at once] input=""']);
+  });
+
+  it('a send before the store has been read waits for the read, and then goes unasked when stored', async () => {
+    const opening = deferred<PreferenceStore>();
+    const { state, requests } = setUp({ store: opening.promise, promptsAllowed: 'unread' });
+    state.start();
+    state.inputController.text = 'early';
+    const sending = state.sendMessage();
+    await flush();
+    expect(requests).toEqual([]);
+    opening.resolve(memoryStore({ promptsAllowed: 1 }));
+    await flush();
+    expect(state.askingPermission).toBe(false);
+    expect(requests.map((request) => request.prompt)).toEqual(['early']);
+    requests[0]!.answer.resolve([]);
+    await sending;
+  });
+
+  it('the sheet’s change before the store has opened is written when it opens, and read back', async () => {
+    const store = memoryStore({ promptsAllowed: 0 });
+    const opening = deferred<PreferenceStore>();
+    const { state } = setUp({ store: opening.promise, promptsAllowed: 'unread' });
+    state.start();
+    state.setPromptsAllowed(true);
+    opening.resolve(store);
+    await flush();
+    expect(store.writes).toEqual(['promptsAllowed=1']);
+    expect(state.promptsAllowed).toBe(true);
+    state.setPromptsAllowed(false);
+    expect(store.writes).toEqual(['promptsAllowed=1', 'promptsAllowed=0']);
+  });
+
+  it('a dialog answered after its screen has left sends nothing and shows no bar', async () => {
+    const { state, requests, bars, context } = firstRun();
+    state.start();
+    const sending = state.sendMessage();
+    await flush();
+    context.onStack = false;
+    state.answerPermission(true);
+    await sending;
+    expect(requests).toEqual([]);
     expect(bars).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import type { ScreenContext, ScreenHandle } from '../../platform/navigation/navi
 import { useScreenTitle } from '../../platform/navigation/navigation_view';
 import type { PreferenceStore } from '../../platform/device/preferences';
 import { ChatComposer } from './chat_composer';
+import { PromptPermissionDialog } from './prompt_permission_dialog';
 import { ChatGroup, ChatList, GROUP_SIZE, type EntryView } from './chat_rows';
 import { appServices, type ChatServices } from './chat_services';
 import { countRender, exposeForTests } from './chat_test_hook';
@@ -30,11 +31,16 @@ import './chat_page.css';
 export const TOKEN_KEY = 'token';
 /** The token limit until the saved one has been read, and when none was saved. */
 export const DEFAULT_MAX_TOKENS = 200;
+/** The preference key of the user's answer to the permission asked before a prompt leaves: 1 allowed, 0 not. */
+export const PROMPTS_ALLOWED_KEY = 'promptsAllowed';
 
 export const COPIED_TEXT = 'Text copied to clipboard';
 /** Shown instead of the copied bar when the clipboard refused the text, so that no bar claims a copy. */
 export const NOT_COPIED_TEXT = 'Could not copy the text';
 const COPY_BAR_MS = 4000;
+/** Shown when the user answers "Not now": nothing left, and why. */
+export const NOT_SENT_TEXT = 'Not sent: messages leave this phone only with your permission.';
+const NOT_SENT_BAR_MS = 4000;
 /** How long the screen's start may wait for a frame, should the page draw none. */
 const START_LATEST_MS = 100;
 /** The page's template of the code that this screen loads on demand (written by the build). */
@@ -63,10 +69,21 @@ export class ChatPageState extends InterstitialController implements SettingsSou
   readonly inputController = new InputController();
   /** Presses of send since the last interstitial was offered. */
   pulsaciones = 0;
+  /**
+   * Whether the user lets prompts leave the phone, as stored on the device; unset until `initPrefs` has read it. A
+   * send asks first unless it is true.
+   */
+  promptsAllowed: boolean | undefined = undefined;
 
   readonly #services: ChatServices;
   /** A limit saved before the store had opened, written as soon as it opens. */
   #unsavedLimit: number | undefined;
+  /** A permission answer given before the store had opened, written as soon as it opens. */
+  #unsavedPermission: boolean | undefined;
+  /** The store's opening and first read, once per state. */
+  #prefsRead: Promise<void> | undefined;
+  /** The permission dialog's answer, while it is up. */
+  #permissionAnswer: ((allowed: boolean) => void) | undefined;
   #started = false;
 
   constructor(
@@ -103,7 +120,13 @@ export class ChatPageState extends InterstitialController implements SettingsSou
     }
   }
 
-  async initPrefs(): Promise<void> {
+  /** Opens the store and reads the token limit and the permission; the second and later calls share the first. */
+  initPrefs(): Promise<void> {
+    this.#prefsRead ??= this.#readPrefs();
+    return this.#prefsRead;
+  }
+
+  async #readPrefs(): Promise<void> {
     let prefs: PreferenceStore;
     try {
       prefs = await this.#services.openPreferences();
@@ -117,12 +140,67 @@ export class ChatPageState extends InterstitialController implements SettingsSou
       this.#unsavedLimit = undefined;
     }
     this.maxTokens = prefs.getInt(TOKEN_KEY) ?? DEFAULT_MAX_TOKENS;
+    if (this.#unsavedPermission !== undefined) {
+      prefs.setInt(PROMPTS_ALLOWED_KEY, this.#unsavedPermission ? 1 : 0);
+      this.#unsavedPermission = undefined;
+    }
+    this.promptsAllowed = prefs.getInt(PROMPTS_ALLOWED_KEY) === 1;
   }
 
   /** Stores the token limit. Before the store has opened the value waits for it, so that a "Save" is never lost. */
   saveData(value: number): void {
     if (this.prefs === undefined) this.#unsavedLimit = value;
     else this.prefs.setInt(TOKEN_KEY, value);
+  }
+
+  /**
+   * Stores the user's answer at once: a permission given or taken back counts from the next send, with no "Save".
+   * Before the store has opened it waits for it, as a saved limit does.
+   */
+  setPromptsAllowed(allowed: boolean): void {
+    this.promptsAllowed = allowed;
+    if (this.prefs === undefined) this.#unsavedPermission = allowed;
+    else this.prefs.setInt(PROMPTS_ALLOWED_KEY, allowed ? 1 : 0);
+  }
+
+  /** Whether the permission dialog is up. */
+  get askingPermission(): boolean {
+    return this.#permissionAnswer !== undefined;
+  }
+
+  /**
+   * The dialog's answer, stored at once. "Allow" lets the send that asked go on with the composer's text, which the
+   * dialog left as it was; "Not now" sends nothing, and a bar says why. Either way the focus goes back to the
+   * composer.
+   */
+  answerPermission(allowed: boolean): void {
+    const resume = this.#permissionAnswer;
+    if (resume === undefined) return;
+    this.#permissionAnswer = undefined;
+    this.setPromptsAllowed(allowed);
+    this.redraw();
+    if (!this.context.onStack) {
+      resume(false);
+      return;
+    }
+    if (!allowed) this.#services.showMessageBar({ text: NOT_SENT_TEXT, durationMs: NOT_SENT_BAR_MS });
+    this.inputController.focus();
+    resume(allowed);
+  }
+
+  /**
+   * Whether this send may go: once the stored answer has been read (only a send in the screen's first moments waits
+   * for it), and, unless it allowed, after the user has answered the dialog. A press while the dialog is up is
+   * dropped: the dialog is answering for the composer's text already.
+   */
+  async #mayPrompt(): Promise<boolean> {
+    if (this.promptsAllowed === undefined) await this.initPrefs();
+    if (this.promptsAllowed === true) return true;
+    if (this.#permissionAnswer !== undefined) return false;
+    return new Promise<boolean>((resolve) => {
+      this.#permissionAnswer = resolve;
+      this.redraw();
+    });
   }
 
   incrementarPulsaciones(): void {
@@ -133,8 +211,12 @@ export class ChatPageState extends InterstitialController implements SettingsSou
     }
   }
 
-  /** The send button: the user's entry now, the service's replies when they come. Sends may overlap. */
+  /**
+   * The send button: the user's entry now, the service's replies when they come. Sends may overlap. With permission
+   * given the steps run in the tap's own task; without it nothing of them runs, not even the count, until "Allow".
+   */
   async sendMessage(): Promise<void> {
+    if (this.promptsAllowed !== true && !(await this.#mayPrompt())) return;
     this.incrementarPulsaciones();
     this.lastPrompt = this.inputController.text;
     this.conversation.push(new Chat(this.lastPrompt, 0));
@@ -197,6 +279,9 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
         <div className="chat-strip" />
       </div>
       <FormChat state={page} />
+      {page.askingPermission && (
+        <PromptPermissionDialog onAnswer={(allowed) => page.answerPermission(allowed)} />
+      )}
       {/* After the conversation and the composer, so that reading the conversation does not meet a reply twice. */}
       <ReplyAnnouncer conversation={page.conversation} />
     </KeyboardAwareLayout>

@@ -21,6 +21,11 @@ export class InputController {
     this.text = '';
   }
 
+  /** Puts the focus in the input, when it is on screen. */
+  focus(): void {
+    this.#element?.setFocus().catch(() => undefined);
+  }
+
   /** Ref callback for the composer's input. */
   readonly attach = (element: HTMLIonInputElement | null): void => {
     if (element === null && this.#element !== null) this.#text = this.text;

@@ -15,6 +15,7 @@ const info = (privacyOptionsRequired: boolean): ConsentInfo => ({
   status: 'obtained',
   formAvailable: true,
   privacyOptionsRequired,
+  canRequestAds: true,
 });
 
 it('is there only while the consent service asks for it, and a tap opens the form', async () => {

@@ -8,8 +8,11 @@ import {
 import { memo, useLayoutEffect, useReducer, useRef, type KeyboardEvent } from 'react';
 
 import type { SheetBuilder, SheetHandle } from '../../platform/navigation/navigation';
+import { PrivacyPolicyLink } from '../shared/privacy_policy_link';
 import { PrivacyOptionsRow } from './privacy_options_row';
+import { PromptPermissionRow } from './prompt_permission_row';
 import './settings_sheet.css';
+import './settings_rows.css';
 
 export const MIN_TOKENS = 0;
 export const MAX_TOKENS = 1000;
@@ -101,6 +104,10 @@ export interface SettingsSource {
   readonly models: readonly PickerEntry[];
   /** Stores the limit; "Save" calls it. */
   saveData(value: number): void;
+  /** Whether prompts may leave the phone, as last stored; unset until the store has been read. */
+  readonly promptsAllowed: boolean | undefined;
+  /** Stores the permission at once; the sheet's switch calls it. */
+  setPromptsAllowed(allowed: boolean): void;
 }
 
 /** The builder of the chat screen's settings sheet; each opening builds it afresh from the state record. */
@@ -188,7 +195,9 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
           Save
         </IonButton>
       </div>
+      <PromptPermissionRow state={state} />
       <PrivacyOptionsRow />
+      <PrivacyPolicyLink className="settings-row" />
     </div>
   );
 });

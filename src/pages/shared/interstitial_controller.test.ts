@@ -11,6 +11,7 @@ import {
   type ShowInterstitialOptions,
 } from '../../platform/ads';
 import { InterstitialController } from './interstitial_controller';
+import { InterstitialPacing } from './interstitial_pacing';
 
 const warning = 'Warning: attempt to show interstitial before loaded.';
 
@@ -372,5 +373,65 @@ describe('two screens', () => {
     expect(sdk.calls.filter((call) => call.startsWith('show'))).toEqual(['show homeAd', 'show chatAd']);
     expect(home.interstitialAd).toBe(nextHomeAd);
     expect(chat.interstitialAd).toBeUndefined();
+  });
+});
+
+describe('the least time between two interstitials', () => {
+  /** Home and chat controllers sharing one pacing on a clock the test moves, each with an ad ready. */
+  async function twoScreens(minIntervalMs: number) {
+    const clock = { now: 0 };
+    const pacing = new InterstitialPacing(minIntervalMs, () => clock.now);
+    const home = new InterstitialController(sdk, pacing);
+    const chat = new InterstitialController(sdk, pacing);
+    home.createInterstitialAd();
+    const homeAd = await sdk.succeed('homeAd');
+    chat.createInterstitialAd();
+    const chatAd = await sdk.succeed('chatAd');
+    const shows = () => sdk.calls.filter((call) => call.startsWith('show'));
+    return { clock, home, chat, homeAd, chatAd, shows };
+  }
+
+  it('at 0, the default, every offer shows, right after another', async () => {
+    const { home, chat, homeAd, shows } = await twoScreens(0);
+    home.showInterstitialAd();
+    await sdk.fullScreen(homeAd).shown();
+    await sdk.fullScreen(homeAd).dismissed();
+    chat.showInterstitialAd();
+    expect(shows()).toEqual(['show homeAd', 'show chatAd']);
+    expect(log.filter((line) => line.startsWith('Interstitial skipped'))).toEqual([]);
+  });
+
+  it('skips an offer from either screen within the minimum of the last one closing, and keeps its ad', async () => {
+    const { clock, home, chat, homeAd, chatAd, shows } = await twoScreens(60_000);
+    home.showInterstitialAd();
+    clock.now = 1_000;
+    await sdk.fullScreen(homeAd).shown();
+    // While it is on screen, and after it closed, until the minimum has passed.
+    clock.now = 5_000;
+    chat.showInterstitialAd();
+    clock.now = 10_000;
+    await sdk.fullScreen(homeAd).dismissed();
+    clock.now = 69_999;
+    chat.showInterstitialAd();
+    expect(shows()).toEqual(['show homeAd']);
+    expect(chat.interstitialAd).toBe(chatAd);
+    expect(log.filter((line) => line.startsWith('Interstitial skipped'))).toEqual([
+      'Interstitial skipped: the last one was on screen 4000 ms ago, under the minimum of 60000 ms.',
+      'Interstitial skipped: the last one was on screen 59999 ms ago, under the minimum of 60000 ms.',
+    ]);
+
+    clock.now = 70_000;
+    chat.showInterstitialAd();
+    expect(shows()).toEqual(['show homeAd', 'show chatAd']);
+    expect(chat.interstitialAd).toBeUndefined();
+  });
+
+  it('a show that failed counts for nothing: the next offer shows', async () => {
+    const { clock, home, chat, homeAd, shows } = await twoScreens(60_000);
+    home.showInterstitialAd();
+    await sdk.fullScreen(homeAd).failedToShow(fakeError('not ready'));
+    clock.now = 1;
+    chat.showInterstitialAd();
+    expect(shows()).toEqual(['show homeAd', 'show chatAd']);
   });
 });

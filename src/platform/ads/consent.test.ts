@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  AdConsent,
   ConsentGate,
   gatherConsent,
   heldByConsent,
@@ -9,25 +10,15 @@ import {
 import type { AdsPlugin, ConsentInfo, ConsentStatus, TrackingStatus } from './definitions';
 import { AdsError } from './ad_error';
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+/** Google's `canRequestAds` for a status, as its service answers it. */
+const adsAllowed = (status: ConsentStatus) => status === 'notRequired' || status === 'obtained';
 
 /** An SDK whose consent answers a test gives, and which notes every call. */
 function consentSdk(answers: {
   info: ConsentStatus;
   formAvailable?: boolean;
-  form?: ConsentStatus;
-  tracking?: TrackingStatus;
+  form?: ConsentStatus | 'fail';
+  tracking?: TrackingStatus | 'fail';
   prompt?: TrackingStatus;
 }) {
   const calls: string[] = [];
@@ -35,14 +26,20 @@ function consentSdk(answers: {
     status,
     formAvailable: answers.formAvailable ?? status !== 'notRequired',
     privacyOptionsRequired: false,
+    canRequestAds: adsAllowed(status),
   });
   const sdk = {
     requestConsentInfo: async () => (calls.push('info'), info(answers.info)),
-    showConsentForm: async () => (calls.push('form'), info(answers.form ?? 'obtained')),
-    trackingAuthorizationStatus: async () => (
-      calls.push('tracking'),
-      { status: answers.tracking ?? 'authorized' }
-    ),
+    showConsentForm: async () => {
+      calls.push('form');
+      if (answers.form === 'fail') throw new AdsError(0, 'No form.');
+      return info(answers.form ?? 'obtained');
+    },
+    trackingAuthorizationStatus: async () => {
+      calls.push('tracking');
+      if (answers.tracking === 'fail') throw new AdsError(0, 'No status.');
+      return { status: answers.tracking ?? 'authorized' };
+    },
     requestTrackingAuthorization: async () => (calls.push('prompt'), { status: answers.prompt ?? 'denied' }),
   } as Partial<AdsPlugin> as AdsPlugin;
   return { sdk, calls };
@@ -54,44 +51,55 @@ describe('gatherConsent', () => {
       case: 'no consent needed (outside the EEA and UK)',
       answers: { info: 'notRequired' },
       calls: ['info', 'tracking'],
-      outcome: { consent: 'notRequired', tracking: 'authorized' },
+      outcome: { consent: 'notRequired', tracking: 'authorized', canRequestAds: true },
     },
     {
       case: 'consent given on an earlier run',
       answers: { info: 'obtained' },
       calls: ['info', 'tracking'],
-      outcome: { consent: 'obtained', tracking: 'authorized' },
+      outcome: { consent: 'obtained', tracking: 'authorized', canRequestAds: true },
     },
     {
       case: 'consent required',
       answers: { info: 'required' },
       calls: ['info', 'form', 'tracking'],
-      outcome: { consent: 'obtained', tracking: 'authorized' },
+      outcome: { consent: 'obtained', tracking: 'authorized', canRequestAds: true },
     },
     {
       case: 'consent required but no form set up',
       answers: { info: 'required', formAvailable: false },
       calls: ['info', 'tracking'],
-      outcome: { consent: 'required', tracking: 'authorized' },
+      outcome: { consent: 'required', tracking: 'authorized', canRequestAds: false },
+    },
+    {
+      case: 'consent required and the form fails: the answer before it stands',
+      answers: { info: 'required', form: 'fail' },
+      calls: ['info', 'form', 'tracking'],
+      outcome: { consent: 'required', tracking: 'authorized', canRequestAds: false },
     },
     {
       case: 'iOS tracking not yet answered',
       answers: { info: 'required', tracking: 'notDetermined', prompt: 'denied' },
       calls: ['info', 'form', 'tracking', 'prompt'],
-      outcome: { consent: 'obtained', tracking: 'denied' },
+      outcome: { consent: 'obtained', tracking: 'denied', canRequestAds: true },
     },
     {
       case: 'iOS tracking refused before',
       answers: { info: 'notRequired', tracking: 'denied' },
       calls: ['info', 'tracking'],
-      outcome: { consent: 'notRequired', tracking: 'denied' },
+      outcome: { consent: 'notRequired', tracking: 'denied', canRequestAds: true },
+    },
+    {
+      case: 'the tracking status cannot be read',
+      answers: { info: 'obtained', tracking: 'fail' },
+      calls: ['info', 'tracking'],
+      outcome: { consent: 'obtained', tracking: undefined, canRequestAds: true },
     },
   ] as const)('$case: asks $calls', async ({ answers, calls, outcome }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     const { sdk, calls: made } = consentSdk(answers);
-    const asking = vi.fn();
-    expect(await gatherConsent(sdk, asking)).toEqual(outcome);
+    expect(await gatherConsent(sdk, new PrivacyOptionsState())).toEqual(outcome);
     expect(made).toEqual(calls);
-    expect(asking).toHaveBeenCalledTimes(calls.filter((call) => call === 'form' || call === 'prompt').length);
   });
 });
 
@@ -100,6 +108,7 @@ describe('privacy options', () => {
     status,
     formAvailable: true,
     privacyOptionsRequired,
+    canRequestAds: adsAllowed(status),
   });
 
   it.each([
@@ -120,7 +129,7 @@ describe('privacy options', () => {
     } as Partial<AdsPlugin> as AdsPlugin;
     const changes = vi.fn();
     state.subscribe(changes);
-    await gatherConsent(sdk, () => {}, state);
+    await gatherConsent(sdk, state);
     expect(state.required).toBe(after);
     expect(changes).toHaveBeenCalledTimes(after ? 1 : 0);
   });
@@ -144,7 +153,7 @@ describe('privacy options', () => {
   });
 });
 
-describe('ConsentGate', () => {
+describe('AdConsent', () => {
   let log: string[];
   beforeEach(() => {
     vi.useFakeTimers();
@@ -153,72 +162,165 @@ describe('ConsentGate', () => {
     return () => vi.useRealTimers();
   });
 
-  const bounds = { infoMs: 5_000, answerMs: 120_000 };
+  /**
+   * An SDK whose consent service answers what `answers` hold, one answer per request (the last one again after
+   * that; an Error is a failed request, `hang` no answer), and which notes every call.
+   */
+  function sdkAnswering(...answers: (Partial<ConsentInfo> | Error | 'hang')[]) {
+    const calls: string[] = [];
+    let form: Partial<ConsentInfo> = { status: 'obtained', canRequestAds: true };
+    const info = (answer: Partial<ConsentInfo>): ConsentInfo => ({
+      status: 'notRequired',
+      formAvailable: false,
+      privacyOptionsRequired: false,
+      canRequestAds: true,
+      ...answer,
+    });
+    const sdk = {
+      initialize: async () => void calls.push('initialize'),
+      requestConsentInfo: () => {
+        calls.push('info');
+        const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+        if (answer === 'hang') return new Promise<never>(() => {});
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(info(answer));
+      },
+      showConsentForm: async () => (calls.push('form'), info(form)),
+      showPrivacyOptionsForm: async () => (calls.push('privacy options'), info(form)),
+      trackingAuthorizationStatus: async () => (calls.push('tracking'), { status: 'authorized' }),
+    } as Partial<AdsPlugin> as AdsPlugin;
+    return {
+      sdk,
+      calls,
+      formAnswers: (next: Partial<ConsentInfo>) => void (form = next),
+    };
+  }
 
-  it('is open until held, and opens when the step settles, whichever way', async () => {
-    const gate = new ConsentGate();
-    expect(gate.open).toBe(true);
+  /** A consent step over `sdk` with its own gate and state, and a way to make the app "come back". */
+  function consentOver(sdk: AdsPlugin) {
+    const state = new PrivacyOptionsState();
+    const consent = new AdConsent(new ConsentGate(), state);
+    const returns: (() => void)[] = [];
+    consent.start(sdk, (retry) => void returns.push(retry));
+    return { consent, state, comeBack: () => returns.forEach((retry) => retry()) };
+  }
 
-    for (const settle of ['resolve', 'reject'] as const) {
-      const step = deferred<unknown>();
-      gate.hold(() => step.promise, bounds);
-      expect(gate.open).toBe(false);
-      const opened = vi.fn();
-      void gate.whenOpen().then(opened);
-      await vi.advanceTimersByTimeAsync(4_999);
-      expect(opened).not.toHaveBeenCalled();
-
-      if (settle === 'resolve') step.resolve({ consent: 'obtained', tracking: 'authorized' });
-      else step.reject(new AdsError(0, 'offline'));
+  it.each([
+    {
+      case: 'no consent needed',
+      answer: { status: 'notRequired', canRequestAds: true },
+      calls: ['info', 'tracking', 'initialize'],
+      open: true,
+    },
+    {
+      case: 'consent required: the form, then the SDK',
+      answer: { status: 'required', formAvailable: true, canRequestAds: false },
+      calls: ['info', 'form', 'tracking', 'initialize'],
+      open: true,
+    },
+    {
+      case: 'consent required and no form to show',
+      answer: { status: 'required', formAvailable: false, canRequestAds: false },
+      calls: ['info', 'tracking'],
+      open: false,
+    },
+    {
+      case: 'consent given, yet the service says no ads',
+      answer: { status: 'obtained', canRequestAds: false },
+      calls: ['info', 'tracking'],
+      open: false,
+    },
+  ] as const)(
+    '$case: starts the SDK and opens the gate only after the whole round, and only when ads may be requested',
+    async ({ answer, calls, open }) => {
+      const { sdk, calls: made } = sdkAnswering(answer);
+      const { consent } = consentOver(sdk);
+      expect(consent.gate.open).toBe(false);
+      expect(made).toEqual(['info']);
       await vi.advanceTimersByTimeAsync(0);
-      expect(opened).toHaveBeenCalledOnce();
-      expect(gate.open).toBe(true);
+      expect(made).toEqual(calls);
+      expect(consent.gate.open).toBe(open);
+    },
+  );
+
+  it('no timer opens the gate: not while the service is silent, nor while it says no', async () => {
+    for (const answer of [
+      'hang',
+      { status: 'required', formAvailable: false, canRequestAds: false },
+    ] as const) {
+      const { sdk, calls } = sdkAnswering(answer);
+      const { consent } = consentOver(sdk);
+      await vi.advanceTimersByTimeAsync(24 * 60 * 60 * 1000);
+      expect(consent.gate.open).toBe(false);
+      expect(calls).not.toContain('initialize');
     }
-    expect(log).toEqual([
-      'Ad consent: obtained, tracking: authorized.',
-      'Ad consent could not be asked: AdError(code: 0, message: offline).',
-    ]);
   });
 
-  it('opens after the bound when the consent service never answers', async () => {
-    const gate = new ConsentGate();
-    gate.hold(() => new Promise(() => {}), bounds);
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(gate.open).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(gate.open).toBe(true);
-    expect(log).toEqual(['Ad consent still pending after 5000 ms; ad loads go on.']);
-  });
-
-  it('waits longer once a form is on screen: the user is reading it', async () => {
-    const gate = new ConsentGate();
-    const form = deferred<unknown>();
-    gate.hold(async (asking) => {
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      asking();
-      return form.promise;
-    }, bounds);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(gate.open).toBe(false);
-    form.resolve({ consent: 'obtained', tracking: 'authorized' });
+  it('with no answer (offline), asks again when the app comes back, one round at a time', async () => {
+    const offline = new AdsError(2, 'Offline.');
+    const { sdk, calls } = sdkAnswering(offline, 'hang', { status: 'notRequired', canRequestAds: true });
+    const { consent, comeBack } = consentOver(sdk);
     await vi.advanceTimersByTimeAsync(0);
-    expect(gate.open).toBe(true);
+    expect(calls).toEqual(['info']);
+    expect(consent.gate.open).toBe(false);
+    expect(log.at(-1)).toMatch(
+      /^Ad consent could not be asked: .*Offline.*; no ad is requested until it answers/,
+    );
 
-    const never = new ConsentGate();
-    never.hold((asking) => (asking(), new Promise(() => {})), bounds);
-    await vi.advanceTimersByTimeAsync(119_999);
-    expect(never.open).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(never.open).toBe(true);
+    // A round that gets no answer at all is not doubled by the next return; it is left to finish.
+    comeBack();
+    comeBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['info', 'info']);
+    expect(consent.gate.open).toBe(false);
   });
 
-  it('a step that throws at once leaves the gate open', async () => {
-    const gate = new ConsentGate();
-    gate.hold(() => {
-      throw new Error('plugin missing');
-    }, bounds);
+  it('asks again after a failed round, and an answered round is never asked again', async () => {
+    const { sdk, calls } = sdkAnswering(new AdsError(2, 'Offline.'), { status: 'notRequired' });
+    const { consent, comeBack } = consentOver(sdk);
     await vi.advanceTimersByTimeAsync(0);
-    expect(gate.open).toBe(true);
+    comeBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['info', 'info', 'tracking', 'initialize']);
+    expect(consent.gate.open).toBe(true);
+    comeBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['info', 'info', 'tracking', 'initialize']);
+  });
+
+  it('after start-up the gate follows the privacy options form: opened when it allows ads, closed when not', async () => {
+    const { sdk, calls, formAnswers } = sdkAnswering({ status: 'obtained', canRequestAds: false });
+    const { consent, state } = consentOver(sdk);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(consent.gate.open).toBe(false);
+
+    formAnswers({ status: 'obtained', canRequestAds: true });
+    await showPrivacyOptions(sdk, state);
+    expect(consent.gate.open).toBe(true);
+    expect(calls.filter((call) => call === 'initialize')).toHaveLength(1);
+
+    formAnswers({ status: 'required', canRequestAds: false });
+    await showPrivacyOptions(sdk, state);
+    expect(consent.gate.open).toBe(false);
+    formAnswers({ status: 'obtained', canRequestAds: true });
+    await showPrivacyOptions(sdk, state);
+    expect(consent.gate.open).toBe(true);
+    // Started once, whatever came after.
+    expect(calls.filter((call) => call === 'initialize')).toHaveLength(1);
+  });
+
+  it('an SDK whose start throws or rejects leaves the gate to consent, and nothing unhandled', async () => {
+    for (const initialize of [
+      () => {
+        throw new Error('plugin missing');
+      },
+      () => Promise.reject(new Error('no network')),
+    ]) {
+      const { sdk } = sdkAnswering({ status: 'notRequired' });
+      sdk.initialize = initialize;
+      const { consent } = consentOver(sdk);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(consent.gate.open).toBe(true);
+    }
   });
 });
 
@@ -244,17 +346,15 @@ describe('heldByConsent', () => {
 
   it('passes loads through in the same turn while the gate is open', () => {
     const { sdk, calls } = loadingSdk();
-    const held = heldByConsent(sdk, new ConsentGate());
+    const held = heldByConsent(sdk, new ConsentGate(true));
     void held.loadBanner({ banner });
     void held.loadInterstitial({ adUnitId: 'u', request: {} });
     expect(calls).toEqual(['banner B1', 'interstitial u']);
   });
 
-  it('holds loads while the consent step runs and sends them in their order when it ends', async () => {
+  it('holds loads until the gate opens and sends them in their order then; closed again, it holds new ones', async () => {
     const { sdk, calls } = loadingSdk();
     const gate = new ConsentGate();
-    const step = deferred<unknown>();
-    gate.hold(() => step.promise);
     const held = heldByConsent(sdk, gate);
 
     void held.loadBanner({ banner });
@@ -263,8 +363,13 @@ describe('heldByConsent', () => {
     await Promise.resolve();
     expect(calls).toEqual(['show']);
 
-    step.resolve(undefined);
+    gate.set(true);
     expect(String(await ad)).toBe('ad');
+    expect(calls).toEqual(['show', 'banner B1', 'interstitial u']);
+
+    gate.set(false);
+    void held.loadInterstitial({ adUnitId: 'v', request: {} });
+    await Promise.resolve();
     expect(calls).toEqual(['show', 'banner B1', 'interstitial u']);
   });
 });

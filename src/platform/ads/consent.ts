@@ -1,32 +1,32 @@
 /**
- * Ad consent at start-up. Google's consent form (EEA and UK users) and then iOS's tracking prompt are asked for
- * before the first ad request goes out; the screens never wait for them. Ad loads asked for meanwhile are held
- * until the step is over, within a bound, and then go out whatever the answer: a refusal makes the SDK serve
- * non-personalised ads, which the interstitial requests ask for anyway.
+ * Ads only after consent, in the order Google's consent SDK asks for: at every start the consent service is asked
+ * what this user needs, its form is shown where that is required, then iOS's tracking prompt where it has not been
+ * answered; only then, and only when the service answers that ads may be requested (`canRequestAds`), is the ads
+ * SDK started and are the loads the screens asked for let through. No timer lets a load out: with no answer at all
+ * (offline at the first start) nothing is requested until one comes, and the service is asked again each time the
+ * app comes back to the front or the network comes back. The screens never wait for any of it.
  */
+import { App } from '@capacitor/app';
 import { consoleLine } from '../device/log';
+import { isNativePlatform } from '../device/platform';
 import type { AdsPlugin, ConsentInfo, ConsentStatus, TrackingStatus } from './definitions';
-
-/** How long ad loads wait for the consent service to answer, and for the user to answer a form or prompt. */
-export interface ConsentBounds {
-  readonly infoMs: number;
-  readonly answerMs: number;
-}
-
-export const consentBounds: ConsentBounds = Object.freeze({ infoMs: 5_000, answerMs: 120_000 });
 
 export interface ConsentOutcome {
   readonly consent: ConsentStatus;
-  readonly tracking: TrackingStatus;
+  /** Unset when the tracking status could not be read or asked. */
+  readonly tracking: TrackingStatus | undefined;
+  readonly canRequestAds: boolean;
 }
 
 /**
- * Whether the consent service wants the app to offer its privacy options form, as last answered. Not required until
- * it has answered, and never on the web. The settings sheet's "Privacy options" row follows it.
+ * What the consent service last answered, as far as the screens and the ads layer follow it: whether the app must
+ * offer its privacy options form (not until the service has answered, and never on the web; the settings sheet's
+ * "Privacy options" row follows it), and every answer as it comes, for the consent gate.
  */
 export class PrivacyOptionsState {
   #required = false;
   readonly #listeners = new Set<() => void>();
+  readonly #answerListeners = new Set<(info: ConsentInfo) => void>();
 
   get required(): boolean {
     return this.#required;
@@ -34,24 +34,31 @@ export class PrivacyOptionsState {
 
   /** Takes the consent service's latest answer. */
   update(info: ConsentInfo): void {
+    for (const listener of this.#answerListeners) listener(info);
     if (info.privacyOptionsRequired === this.#required) return;
     this.#required = info.privacyOptionsRequired;
     for (const listener of this.#listeners) listener();
   }
 
-  /** Calls `listener` at each change; returns the function that stops it. */
+  /** Calls `listener` at each change of `required`; returns the function that stops it. */
   subscribe = (listener: () => void): (() => void) => {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
+
+  /** Calls `listener` with every answer; returns the function that stops it. */
+  onAnswer(listener: (info: ConsentInfo) => void): () => void {
+    this.#answerListeners.add(listener);
+    return () => this.#answerListeners.delete(listener);
+  }
 }
 
 export const privacyOptions = new PrivacyOptionsState();
 
 /**
  * Opens the consent service's privacy options form, where the user changes or withdraws consent; the answer counts
- * from the next ad request on (the SDK reads it itself). Any failure is only logged: advertising never reports to
- * the user.
+ * from the next ad request on (the SDK reads it itself), and the consent gate follows its `canRequestAds`. Any
+ * failure is only logged: advertising never reports to the user.
  */
 export async function showPrivacyOptions(
   sdk: AdsPlugin,
@@ -67,37 +74,42 @@ export async function showPrivacyOptions(
 }
 
 /**
- * Asks what is needed: the consent form when Google's service says it is required, then iOS's tracking prompt when
- * it has not been answered (Android always reports tracking as authorised). `asking` runs just before a form or
- * prompt goes on screen.
+ * One round of asking: the consent service, its form when it says one is required, then iOS's tracking prompt when
+ * it has not been answered (Android always reports tracking as authorised). Rejects only when the consent service
+ * gives no answer; a form or prompt that fails is logged, and the answer before it stands.
  */
 export async function gatherConsent(
   sdk: AdsPlugin,
-  asking: () => void = () => {},
   state: PrivacyOptionsState = privacyOptions,
 ): Promise<ConsentOutcome> {
   let info = await sdk.requestConsentInfo();
   state.update(info);
   if (info.status === 'required' && info.formAvailable) {
-    asking();
-    info = await sdk.showConsentForm();
-    state.update(info);
+    try {
+      info = await sdk.showConsentForm();
+      state.update(info);
+    } catch (error) {
+      consoleLine(`The consent form could not be shown: ${String(error)}.`);
+    }
   }
-  let tracking = await sdk.trackingAuthorizationStatus();
-  if (tracking.status === 'notDetermined') {
-    asking();
-    tracking = await sdk.requestTrackingAuthorization();
+  let tracking: TrackingStatus | undefined;
+  try {
+    tracking = (await sdk.trackingAuthorizationStatus()).status;
+    if (tracking === 'notDetermined') tracking = (await sdk.requestTrackingAuthorization()).status;
+  } catch (error) {
+    consoleLine(`The tracking prompt could not be asked: ${String(error)}.`);
   }
-  return { consent: info.status, tracking: tracking.status };
+  return { consent: info.status, tracking, canRequestAds: info.canRequestAds };
 }
 
-/**
- * Holds ad loads while the consent step runs. Open until `hold` is called, so that code that never starts the step
- * (unit tests, a page built on its own) loads at once.
- */
+/** Holds ad loads until consent lets them through. Closed until told otherwise, so nothing leaves before consent. */
 export class ConsentGate {
-  #open = true;
+  #open: boolean;
   #waiting: (() => void)[] = [];
+
+  constructor(open = false) {
+    this.#open = open;
+  }
 
   get open(): boolean {
     return this.#open;
@@ -108,50 +120,105 @@ export class ConsentGate {
     return this.#open ? Promise.resolve() : new Promise((resolve) => this.#waiting.push(resolve));
   }
 
-  /**
-   * Closes the gate until `step` settles, or until a bound passes: `infoMs` at first, then `answerMs` from the
-   * moment `step` reports (through the function it is given) that it is asking the user.
-   */
-  hold(step: (asking: () => void) => Promise<unknown>, bounds: ConsentBounds = consentBounds): void {
-    this.#open = false;
-    let timer = setTimeout(() => this.#release(`after ${bounds.infoMs} ms`), bounds.infoMs);
-    const asking = () => {
-      clearTimeout(timer);
-      if (!this.#open)
-        timer = setTimeout(() => this.#release(`after ${bounds.answerMs} ms`), bounds.answerMs);
-    };
-    let settled: Promise<unknown>;
-    try {
-      settled = step(asking);
-    } catch (error) {
-      settled = Promise.reject(error);
-    }
-    settled.then(
-      (outcome) => {
-        if (isOutcome(outcome)) consoleLine(`Ad consent: ${outcome.consent}, tracking: ${outcome.tracking}.`);
-        clearTimeout(timer);
-        this.#release(undefined);
-      },
-      (error: unknown) => {
-        consoleLine(`Ad consent could not be asked: ${String(error)}.`);
-        clearTimeout(timer);
-        this.#release(undefined);
-      },
-    );
-  }
-
-  #release(late: string | undefined): void {
-    if (this.#open) return;
-    if (late !== undefined) consoleLine(`Ad consent still pending ${late}; ad loads go on.`);
-    this.#open = true;
+  /** Opens the gate, letting every held load through in order, or closes it for the loads asked for from now on. */
+  set(open: boolean): void {
+    this.#open = open;
+    if (!open) return;
     const waiting = this.#waiting;
     this.#waiting = [];
     for (const resolve of waiting) resolve();
   }
 }
 
-function isOutcome(value: unknown): value is ConsentOutcome {
-  return typeof value === 'object' && value !== null && 'consent' in value && 'tracking' in value;
+/** Calls `retry` whenever consent is worth asking again: the app back to the front, the network back. */
+export type RetryWatch = (retry: () => void) => void;
+
+/** The app's own: the App plugin's resume on a device, the page becoming visible on the web, and the network. */
+export const appReturns: RetryWatch = (retry) => {
+  globalThis.addEventListener?.('online', retry);
+  if (isNativePlatform()) {
+    void App.addListener('resume', retry).catch(() => undefined);
+  } else if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') retry();
+    });
+  }
+};
+
+/**
+ * The start-up consent step and what follows from it. `start` runs the first round; while no answer has come, each
+ * return of the app or the network runs another (one at a time). Once a round is over, the gate follows the
+ * service's latest `canRequestAds`, also after the privacy options form: the SDK is started the first time it is
+ * true, and loads go through while it is.
+ */
+export class AdConsent {
+  readonly gate: ConsentGate;
+  readonly #state: PrivacyOptionsState;
+  #sdk: AdsPlugin | undefined;
+  #latest: ConsentInfo | undefined;
+  /** A round has been answered to its end: from then on the gate follows every answer. */
+  #settled = false;
+  #round: Promise<void> | undefined;
+  #sdkStarted = false;
+
+  constructor(gate: ConsentGate = new ConsentGate(), state: PrivacyOptionsState = privacyOptions) {
+    this.gate = gate;
+    this.#state = state;
+    state.onAnswer((info) => {
+      this.#latest = info;
+      if (this.#settled) this.#follow();
+    });
+  }
+
+  /** Runs the first round with `sdk`, and asks again on each of `returns` until an answer has come. */
+  start(sdk: AdsPlugin, returns: RetryWatch = appReturns): void {
+    this.#sdk = sdk;
+    returns(() => void this.ask());
+    void this.ask();
+  }
+
+  /** One round, unless one is running or one has been answered already; resolves when it is over, never rejects. */
+  ask(): Promise<void> {
+    const sdk = this.#sdk;
+    if (sdk === undefined || this.#settled) return Promise.resolve();
+    this.#round ??= this.#ask(sdk).finally(() => (this.#round = undefined));
+    return this.#round;
+  }
+
+  async #ask(sdk: AdsPlugin): Promise<void> {
+    let outcome: ConsentOutcome;
+    try {
+      outcome = await gatherConsent(sdk, this.#state);
+    } catch (error) {
+      consoleLine(
+        `Ad consent could not be asked: ${String(error)}; no ad is requested until it answers (asked again when the app or the network comes back).`,
+      );
+      return;
+    }
+    consoleLine(
+      `Ad consent: ${outcome.consent}, tracking: ${outcome.tracking ?? 'unknown'}; ads ${outcome.canRequestAds ? 'may' : 'may not'} be requested.`,
+    );
+    this.#settled = true;
+    this.#follow();
+  }
+
+  #follow(): void {
+    const allowed = this.#latest?.canRequestAds === true;
+    if (allowed && !this.#sdkStarted && this.#sdk !== undefined) {
+      this.#sdkStarted = true;
+      startSdk(this.#sdk);
+    }
+    this.gate.set(allowed);
+  }
+}
+
+/** Asks the SDK to start, once; its outcome is of no use to the app, so a failure is dropped, not left unhandled. */
+function startSdk(sdk: AdsPlugin): void {
+  try {
+    sdk.initialize().catch(() => undefined);
+  } catch {
+    // An SDK that throws at once is as unavailable as one that rejects.
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 /**
- * The ads SDK as the app sees it: AdMob interstitials and banners, and the consent asked before the first ad load.
+ * The ads SDK as the app sees it: AdMob interstitials and banners, and the consent asked before the SDK starts.
  * `native.ts` serves it on Android and iOS, `web.ts` in a production browser build, and the test stand-in in
  * development and test builds. Every operation returns at once; a rejected promise always carries an `AdsError`.
  */
@@ -78,6 +78,11 @@ export interface ConsentInfo {
    * then offers "Privacy options", which opens the privacy options form.
    */
   readonly privacyOptionsRequired: boolean;
+  /**
+   * The consent service's word on whether ads may be requested now (Google's `canRequestAds`): true once no consent
+   * is needed or the user has answered; false while it is required, and when the service's state is unknown.
+   */
+  readonly canRequestAds: boolean;
 }
 
 /** iOS's App Tracking Transparency answer. */
@@ -88,7 +93,10 @@ export interface TrackingInfo {
 }
 
 export interface AdsPlugin {
-  /** Starts the SDK; ad requests made before it has finished are still served. */
+  /**
+   * Starts the SDK; ad requests made before it has finished are still served. The app asks for it only once the
+   * consent service allows ads (consent.ts).
+   */
   initialize(): Promise<void>;
 
   /** Asks Google's consent service what this user needs (on every start; the answer is kept on the device). */

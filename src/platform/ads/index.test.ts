@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConsentGate } from './consent';
+import { AdConsent, ConsentGate, PrivacyOptionsState } from './consent';
 import type { AdsPlugin } from './definitions';
 import { initializeAds } from './index';
 import type { AdsStandInGlobal } from './stand_in_control';
@@ -16,14 +16,22 @@ function sdkWith(initialize: () => Promise<void>) {
     throw new Error('Only initialisation and consent are asked for at startup');
   };
   const counts = { initialize: 0, consent: 0 };
+  const order: string[] = [];
   const sdk: AdsPlugin = {
     initialize() {
       counts.initialize += 1;
+      order.push('initialize');
       return initialize();
     },
     requestConsentInfo: async () => {
       counts.consent += 1;
-      return { status: 'notRequired', formAvailable: false, privacyOptionsRequired: false };
+      order.push('consent');
+      return {
+        status: 'notRequired',
+        formAvailable: false,
+        privacyOptionsRequired: false,
+        canRequestAds: true,
+      };
     },
     showConsentForm: unused,
     showPrivacyOptionsForm: unused,
@@ -37,8 +45,11 @@ function sdkWith(initialize: () => Promise<void>) {
     loadBanner: unused,
     attachBanner: unused,
   };
-  return { sdk, counts };
+  return { sdk, counts, order };
 }
+
+/** A consent step of its own, so that the app's singletons are left alone. */
+const freshConsent = () => new AdConsent(new ConsentGate(), new PrivacyOptionsState());
 
 describe('initializeAds', () => {
   const unhandled: unknown[] = [];
@@ -54,19 +65,21 @@ describe('initializeAds', () => {
     { outcome: 'rejects', initialize: () => Promise.reject(new Error('no network')) },
     { outcome: 'never settles', initialize: () => new Promise<void>(() => {}) },
   ])(
-    'starts the SDK and the consent step once and returns at once when initialisation $outcome',
+    'asks for consent first, returns at once, and starts the SDK once consent allows, when initialisation $outcome',
     async ({ initialize }) => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
       nodeProcess.on('unhandledRejection', onUnhandled);
-      const { sdk, counts } = sdkWith(initialize);
-      const gate = new ConsentGate();
+      const { sdk, counts, order } = sdkWith(initialize);
+      const consent = freshConsent();
 
-      expect(initializeAds(sdk, gate)).toBeUndefined();
-      expect(gate.open).toBe(false);
+      expect(initializeAds(sdk, consent, () => {})).toBeUndefined();
+      expect(order).toEqual(['consent']);
+      expect(consent.gate.open).toBe(false);
       await new Promise((resolve) => setTimeout(resolve, 10));
 
       expect(counts).toEqual({ initialize: 1, consent: 1 });
-      expect(gate.open).toBe(true);
+      expect(order).toEqual(['consent', 'initialize']);
+      expect(consent.gate.open).toBe(true);
       expect(unhandled).toEqual([]);
     },
   );
@@ -76,7 +89,7 @@ describe('initializeAds', () => {
     const { sdk } = sdkWith(() => {
       throw new Error('plugin missing');
     });
-    expect(() => initializeAds(sdk, new ConsentGate())).not.toThrow();
+    expect(() => initializeAds(sdk, freshConsent(), () => {})).not.toThrow();
   });
 });
 

@@ -1,6 +1,6 @@
 import { isNativePlatform } from '../device/platform';
 import { arriving } from './arriving';
-import { ConsentGate, gatherConsent, heldByConsent } from './consent';
+import { AdConsent, appReturns, heldByConsent, type RetryWatch } from './consent';
 import type { AdsPlugin } from './definitions';
 import { NativeAds } from './native';
 import { WebAds } from './web';
@@ -18,21 +18,20 @@ function platformAds(): AdsPlugin {
   return new WebAds();
 }
 
-const consentGate = new ConsentGate();
+const adConsent = new AdConsent();
 
-/** The app's one ads SDK; its loads wait for the consent step that `initializeAds` starts. */
-export const ads: AdsPlugin = heldByConsent(platformAds(), consentGate);
+/** The app's one ads SDK; its loads wait for consent, which `initializeAds` asks for. */
+export const ads: AdsPlugin = heldByConsent(platformAds(), adConsent.gate);
 
 /**
- * Asks the SDK to start, once at startup, and then asks for ad consent where it is needed. Nothing waits for
- * either: the screens go on at once, and ad loads wait for consent (within a bound) inside the SDK layer. Their
- * outcome is of no use to the app, so a failure is dropped rather than left unhandled.
+ * Asks for ad consent, once at startup, and starts the SDK when consent allows ads (a store requirement: the SDK
+ * is not started before). Nothing waits for it: the screens go on at once, and their ad loads wait in the SDK
+ * layer for as long as consent does.
  */
-export function initializeAds(sdk: AdsPlugin = ads, gate: ConsentGate = consentGate): void {
-  try {
-    sdk.initialize().catch(() => undefined);
-  } catch {
-    // An SDK that throws at once is as unavailable as one that rejects.
-  }
-  gate.hold((asking) => gatherConsent(sdk, asking));
+export function initializeAds(
+  sdk: AdsPlugin = ads,
+  consent: AdConsent = adConsent,
+  returns: RetryWatch = appReturns,
+): void {
+  consent.start(sdk, returns);
 }

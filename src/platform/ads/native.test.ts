@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterstitialAd } from './definitions';
-import { gatherConsent } from './consent';
+import {
+  AdConsent,
+  ConsentGate,
+  gatherConsent,
+  heldByConsent,
+  PrivacyOptionsState,
+  showPrivacyOptions,
+} from './consent';
 import { fullBanner } from './index';
 import { NativeAds } from './native';
 
@@ -177,11 +184,13 @@ describe('native consent', () => {
       status: 'required',
       formAvailable: true,
       privacyOptionsRequired: false,
+      canRequestAds: false,
     });
     expect(await sdk.showConsentForm()).toEqual({
       status: 'obtained',
       formAvailable: true,
       privacyOptionsRequired: false,
+      canRequestAds: true,
     });
     expect(await sdk.trackingAuthorizationStatus()).toEqual({ status: 'notDetermined' });
     // The plugin's prompt resolves with nothing; the status is read afterwards.
@@ -243,6 +252,7 @@ describe('native consent', () => {
       status: 'obtained',
       formAvailable: true,
       privacyOptionsRequired: true,
+      canRequestAds: true,
     });
     expect(plugin.calls).toEqual(['showPrivacyOptionsForm', 'requestConsentInfo']);
   });
@@ -260,6 +270,133 @@ describe('native consent', () => {
     } finally {
       plugin.AdMob.requestConsentInfo = original;
     }
+  });
+});
+
+describe('ads only after consent, over the plugin', () => {
+  /**
+   * Start-up as the app runs it: the consent step over the plugin, and the screens' first loads (the home banner
+   * and an interstitial) asked for at once through the held SDK. `returns` makes the app come back to the front.
+   */
+  function startUp() {
+    const native = new NativeAds(fakeScreen(390));
+    const state = new PrivacyOptionsState();
+    const consent = new AdConsent(new ConsentGate(), state);
+    const ads = heldByConsent(native, consent.gate);
+    const returns: (() => void)[] = [];
+    consent.start(ads, (retry) => void returns.push(retry));
+    const banner = ads.createBanner({ adUnitId: 'banner/1', size: fullBanner, request: {} });
+    void ads.loadBanner({ banner }).catch(() => undefined);
+    void ads
+      .loadInterstitial({ adUnitId: 'unit/1', request: { nonPersonalizedAds: true } })
+      .catch(() => undefined);
+    return { ads, state, comeBack: () => returns.forEach((retry) => retry()) };
+  }
+
+  /** The calls that start the SDK or request an ad. */
+  const adCalls = () =>
+    plugin.calls
+      .filter((call) => /^(initialize|showBanner|prepareInterstitial)/.test(call))
+      .map((c) => c.split(' ')[0]);
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    plugin.tracking.status = 'authorized';
+  });
+
+  it('starts nothing and requests nothing before the consent service answers, however long it takes', async () => {
+    vi.useFakeTimers();
+    try {
+      const original = plugin.AdMob.requestConsentInfo;
+      let answer!: () => void;
+      plugin.AdMob.requestConsentInfo = () =>
+        new Promise((resolve) => {
+          plugin.calls.push('requestConsentInfo');
+          answer = () => resolve({ ...plugin.consent.info, status: 'NOT_REQUIRED', canRequestAds: true });
+        });
+      try {
+        startUp();
+        await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+        expect(plugin.calls).toEqual(['requestConsentInfo']);
+        answer();
+        await vi.advanceTimersByTimeAsync(0);
+      } finally {
+        plugin.AdMob.requestConsentInfo = original;
+      }
+      expect(plugin.calls.slice(0, 3)).toEqual([
+        'requestConsentInfo',
+        'trackingAuthorizationStatus',
+        'initialize',
+      ]);
+      expect(adCalls()).toEqual(['initialize', 'showBanner', 'prepareInterstitial']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    {
+      case: 'the form answered, but the service still says no',
+      info: { status: 'REQUIRED', isConsentFormAvailable: true, canRequestAds: false },
+      form: { status: 'REQUIRED', canRequestAds: false },
+      calls: ['requestConsentInfo', 'showConsentForm', 'trackingAuthorizationStatus'],
+    },
+    {
+      case: 'consent required and no form set up',
+      info: { status: 'REQUIRED', isConsentFormAvailable: false, canRequestAds: false },
+      form: undefined,
+      calls: ['requestConsentInfo', 'trackingAuthorizationStatus'],
+    },
+  ])(
+    'starts nothing and requests nothing while canRequestAds is false: $case',
+    async ({ info, form, calls }) => {
+      const originalForm = plugin.AdMob.showConsentForm;
+      plugin.consent.info = { ...plugin.consent.info, ...info };
+      if (form !== undefined)
+        plugin.AdMob.showConsentForm = async () => {
+          plugin.calls.push('showConsentForm');
+          return { ...form, isConsentFormAvailable: true };
+        };
+      try {
+        startUp();
+        await settle();
+        await settle();
+      } finally {
+        plugin.AdMob.showConsentForm = originalForm;
+      }
+      expect(plugin.calls).toEqual(calls);
+      expect(adCalls()).toEqual([]);
+    },
+  );
+
+  it('lets the held loads out once the privacy options form makes canRequestAds true', async () => {
+    plugin.consent.info = { ...plugin.consent.info, status: 'OBTAINED', canRequestAds: false };
+    const { ads, state } = startUp();
+    await settle();
+    expect(adCalls()).toEqual([]);
+
+    // The form's answer is read from the consent service afterwards, as on a device.
+    await showPrivacyOptions(ads, state);
+    await settle();
+    expect(adCalls()).toEqual(['initialize', 'showBanner', 'prepareInterstitial']);
+  });
+
+  it('offline at the first start: nothing until the app comes back and the service answers', async () => {
+    const original = plugin.AdMob.requestConsentInfo;
+    plugin.AdMob.requestConsentInfo = () => {
+      plugin.calls.push('requestConsentInfo');
+      return Promise.reject({ code: 2, message: 'Offline.' });
+    };
+    const { comeBack } = startUp();
+    await settle();
+    expect(plugin.calls).toEqual(['requestConsentInfo']);
+    plugin.AdMob.requestConsentInfo = original;
+    plugin.consent.info = { ...plugin.consent.info, status: 'NOT_REQUIRED', canRequestAds: true };
+    comeBack();
+    await settle();
+    await settle();
+    expect(plugin.calls.filter((call) => call === 'requestConsentInfo')).toHaveLength(2);
+    expect(adCalls()).toEqual(['initialize', 'showBanner', 'prepareInterstitial']);
   });
 });
 

@@ -87,6 +87,8 @@ function consentInfo(info: Partial<AdmobConsentInfo>): ConsentInfo {
     formAvailable: info.isConsentFormAvailable === true,
     // The plugin's enum for it is not exported; its values are these names.
     privacyOptionsRequired: info.privacyOptionsRequirementStatus === 'REQUIRED',
+    // Only a plain true lets ads out: a plugin that leaves the field out answers no.
+    canRequestAds: info.canRequestAds === true,
   };
 }
 

@@ -240,16 +240,33 @@ describe('stand-in banners', () => {
 
 describe('stand-in consent', () => {
   it.each([
-    { consent: undefined, status: 'notRequired', formAvailable: false },
-    { consent: 'required', status: 'required', formAvailable: true },
-    { consent: 'obtained', status: 'obtained', formAvailable: true },
-  ] as const)('consent: $consent answers $status', async ({ consent, status, formAvailable }) => {
-    control({ consent });
-    expect(await new StandInAds().requestConsentInfo()).toEqual({
-      status,
-      formAvailable,
-      privacyOptionsRequired: false,
-    });
+    { consent: undefined, status: 'notRequired', formAvailable: false, canRequestAds: true },
+    { consent: 'required', status: 'required', formAvailable: true, canRequestAds: false },
+    { consent: 'obtained', status: 'obtained', formAvailable: true, canRequestAds: true },
+  ] as const)(
+    'consent: $consent answers $status, ads allowed: $canRequestAds',
+    async ({ consent, status, formAvailable, canRequestAds }) => {
+      control({ consent });
+      expect(await new StandInAds().requestConsentInfo()).toEqual({
+        status,
+        formAvailable,
+        privacyOptionsRequired: false,
+        canRequestAds,
+      });
+    },
+  );
+
+  it('says what it is told of requesting ads, in every answer, read afresh each time', async () => {
+    control({ consent: 'obtained', canRequestAds: false });
+    const sdk = new StandInAds();
+    expect((await sdk.requestConsentInfo()).canRequestAds).toBe(false);
+    control({ consent: 'obtained', canRequestAds: true });
+    expect((await sdk.requestConsentInfo()).canRequestAds).toBe(true);
+    control({ consent: 'required', canRequestAds: false });
+    const form = track(new StandInAds().showConsentForm());
+    button(dialogNamed('Test consent form'), 'Consent').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(form.value).toMatchObject({ status: 'obtained', canRequestAds: false });
   });
 
   it('asks for privacy options only when told to imitate a user who needs them', async () => {
@@ -272,7 +289,12 @@ describe('stand-in consent', () => {
 
     button(dialogNamed('Test privacy options form'), 'Do not consent').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(form.value).toEqual({ status: 'obtained', formAvailable: true, privacyOptionsRequired: true });
+    expect(form.value).toEqual({
+      status: 'obtained',
+      formAvailable: true,
+      privacyOptionsRequired: true,
+      canRequestAds: true,
+    });
     expect(dialogNamed('Test privacy options form')).toBeNull();
     expect(document.activeElement).toBe(opener);
     expect(events()).toEqual(['showPrivacyOptionsForm', 'privacyOptionsForm refuse']);
@@ -290,7 +312,12 @@ describe('stand-in consent', () => {
 
     button(dialogNamed('Test consent form'), answer).click();
     await vi.advanceTimersByTimeAsync(0);
-    const obtained = { status: 'obtained', formAvailable: true, privacyOptionsRequired: false };
+    const obtained = {
+      status: 'obtained',
+      formAvailable: true,
+      privacyOptionsRequired: false,
+      canRequestAds: true,
+    };
     expect(form.value).toEqual(obtained);
     expect(dialogNamed('Test consent form')).toBeNull();
     expect(await sdk.requestConsentInfo()).toEqual(obtained);

@@ -115,10 +115,16 @@ export class StandInAds implements AdsPlugin {
 
   #consentInfo(): ConsentInfo {
     const status = this.#consent ?? 'notRequired';
+    const { canRequestAds, privacyOptions } = control();
     return {
       status,
       formAvailable: status !== 'notRequired',
-      privacyOptionsRequired: control().privacyOptions === 'required',
+      privacyOptionsRequired: privacyOptions === 'required',
+      // As Google's service answers unless a test says otherwise: yes once no consent is needed or it was given.
+      canRequestAds:
+        typeof canRequestAds === 'boolean'
+          ? canRequestAds
+          : status === 'notRequired' || status === 'obtained',
     };
   }
 

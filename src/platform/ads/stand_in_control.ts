@@ -23,6 +23,11 @@ export interface AdsStandInControl {
    * and UK users once they have answered the consent form). Not required when unset.
    */
   privacyOptions?: 'required' | 'notRequired';
+  /**
+   * What the consent service says of requesting ads (Google's `canRequestAds`) in each answer. When unset, as the
+   * real service does: yes once no consent is needed or the form has been answered, no while it is required.
+   */
+  canRequestAds?: boolean;
   /** iOS's tracking status before any prompt; `notDetermined` makes the app show the prompt. `authorized` when unset. */
   tracking?: 'authorized' | 'denied' | 'notDetermined' | 'restricted';
   /** Every SDK operation the app made and every answer given, oldest first, as in "show InterstitialAd#1". */

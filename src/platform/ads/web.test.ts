@@ -20,7 +20,12 @@ describe('production web build', () => {
     document.body.append(element);
     sdk.attachBanner({ banner, element })();
 
-    const none = { status: 'notRequired', formAvailable: false, privacyOptionsRequired: false };
+    const none = {
+      status: 'notRequired',
+      formAvailable: false,
+      privacyOptionsRequired: false,
+      canRequestAds: true,
+    };
     expect(await sdk.requestConsentInfo()).toEqual(none);
     // No privacy options on the web: the settings sheet never offers them there.
     expect(await sdk.showPrivacyOptionsForm()).toEqual(none);

@@ -32,10 +32,12 @@ export class WebBanner implements BannerAd {
   }
 }
 
+// No ad is ever served on the web, so there is nothing to consent to: loads may go out, and every one fails.
 const noConsentNeeded: ConsentInfo = Object.freeze({
   status: 'notRequired',
   formAvailable: false,
   privacyOptionsRequired: false,
+  canRequestAds: true,
 });
 
 function notSupported(): AdsError {

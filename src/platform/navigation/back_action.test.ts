@@ -140,4 +140,17 @@ describe('Escape', () => {
       expect(native.exitApp).not.toHaveBeenCalled();
     },
   );
+
+  it('leaves an open dialog of the app to itself: the screen under it stays', () => {
+    native.on = false;
+    const stack: InstanceType<typeof NavigationStack> = new NavigationStack(
+      createBackIntegration(() => stack),
+    );
+    const chat = stack.setRoot(() => null).push(() => null);
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('open', '');
+    document.body.append(dialog);
+    expect(escape().defaultPrevented).toBe(false);
+    expect(chat.onStack).toBe(true);
+  });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dismissFloatingOverlays, dismissTopOverlay, SHEET_CLASS } from './overlays';
+import { dismissFloatingOverlays, dismissTopOverlay, SHEET_CLASS, toolkitOverlayOnView } from './overlays';
 
 interface FakeOverlay extends HTMLElement {
   overlayIndex: number;
@@ -53,6 +53,46 @@ describe('dismissTopOverlay', () => {
     expect(dismissTopOverlay()).toBe(true);
     expect(list.dismiss).toHaveBeenCalledOnce();
     expect(sheet.dismiss).not.toHaveBeenCalled();
+  });
+});
+
+describe('the app’s own dialogs', () => {
+  /**
+   * An open `<dialog>`; `held` answers its cancel event as the permission dialog does, keeping it open. jsdom has no
+   * close(), so it gets the browser's: the open attribute goes.
+   */
+  function openDialog(held: boolean) {
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('open', '');
+    dialog.close ??= () => dialog.removeAttribute('open');
+    const cancels = vi.fn((event: Event) => {
+      if (held) event.preventDefault();
+    });
+    dialog.addEventListener('cancel', cancels);
+    document.body.append(dialog);
+    return { dialog, cancels };
+  }
+
+  it('come before the floating overlays: the back action cancels the topmost dialog and nothing else', () => {
+    const list = overlay('ion-popover');
+    const below = openDialog(true);
+    const top = openDialog(true);
+    expect(toolkitOverlayOnView()).toBe(true);
+    expect(dismissTopOverlay()).toBe(true);
+    expect(top.cancels).toHaveBeenCalledOnce();
+    expect(below.cancels).not.toHaveBeenCalled();
+    expect(list.dismiss).not.toHaveBeenCalled();
+    // Its owner answers the cancel and closes it itself.
+    expect(top.dialog.open).toBe(true);
+  });
+
+  it('a dialog whose cancel nobody holds is closed; a closed one counts as no overlay', () => {
+    const { dialog, cancels } = openDialog(false);
+    expect(dismissTopOverlay()).toBe(true);
+    expect(cancels).toHaveBeenCalledOnce();
+    expect(dialog.open).toBe(false);
+    expect(toolkitOverlayOnView()).toBe(false);
+    expect(dismissTopOverlay()).toBe(false);
   });
 });
 

@@ -1,7 +1,9 @@
 /**
  * The toolkit's floating overlays that are not entries of the navigation stack: the model picker's list (a popover),
  * and any alert, action sheet or picker modal the toolkit opens for a control. The back action closes them first,
- * and they go with the entry that opened them when that entry leaves the stack.
+ * and they go with the entry that opened them when that entry leaves the stack. The app's own modal dialogs (a
+ * `<dialog>` shown with `showModal`, such as the permission asked before a send) come before them: the back action
+ * cancels the topmost, as Escape does.
  */
 
 /** The class of the stack's own sheets, which the stack closes itself. */
@@ -38,15 +40,36 @@ function dismiss(overlay: ToolkitOverlay): void {
   void overlay.dismiss(undefined, 'backdrop').catch(() => undefined);
 }
 
-/** Whether any overlay of the toolkit is on view or on its way out: a floating one, or one of the stack's sheets. */
+/** The app's own modal dialogs that are open, bottom first. */
+function openDialogs(): HTMLDialogElement[] {
+  return Array.from(document.querySelectorAll('dialog')).filter((dialog) => dialog.open);
+}
+
+/** Cancels a dialog as Escape would: its cancel event, which its owner answers; closed when nobody holds it open. */
+function cancelDialog(dialog: HTMLDialogElement): void {
+  if (dialog.dispatchEvent(new Event('cancel', { cancelable: true }))) dialog.close();
+}
+
+/**
+ * Whether any overlay is on view or on its way out: a floating one of the toolkit, one of the stack's sheets, or a
+ * dialog of the app's own. Each closes itself on Escape.
+ */
 export function toolkitOverlayOnView(): boolean {
-  return Array.from(document.querySelectorAll<ToolkitOverlay>(FLOATING)).some(
-    (overlay) => (overlay.overlayIndex ?? 0) > 0 && !arriving(overlay),
+  return (
+    openDialogs().length > 0 ||
+    Array.from(document.querySelectorAll<ToolkitOverlay>(FLOATING)).some(
+      (overlay) => (overlay.overlayIndex ?? 0) > 0 && !arriving(overlay),
+    )
   );
 }
 
-/** Closes the topmost floating overlay, as a tap on its backdrop would; false when none is open. */
+/** Closes the topmost overlay (a dialog is cancelled, a floating overlay dismissed as a tap on its backdrop would); false when none is open. */
 export function dismissTopOverlay(): boolean {
+  const dialog = openDialogs().at(-1);
+  if (dialog !== undefined) {
+    cancelDialog(dialog);
+    return true;
+  }
   const top = presentedOverlays().at(-1);
   if (top === undefined) return false;
   dismiss(top);
