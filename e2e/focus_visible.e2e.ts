@@ -24,8 +24,11 @@ type Shot = ReturnType<typeof decodePng>;
 const SAME = 1.2;
 /** Non-text contrast: a focus indicator against what it replaced, and against what lies beside it. */
 const VISIBLE = 3;
-/** How near (in pixels, across and down) a pixel of the surroundings counts as beside one of the indicator. */
-const BESIDE = 3;
+/**
+ * How near (in pixels, across and down) a pixel of the surroundings counts as beside one of the indicator: a ring
+ * drawn 2 away from a control lies beside the gap, not the control.
+ */
+const BESIDE = 2;
 /** How far from the drawn edge an indicator may stand (a ring drawn outside, with a gap). */
 const MARGIN = 8;
 
@@ -48,7 +51,7 @@ const ratio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b
 /**
  * What focus shows in the picture `after` against `before` (unfocused), around `drawn`. The indicator is the pixels
  * that changed by 3:1 or more. One of them "stands out" when it also reads at 3:1 or more against every pixel of
- * the surroundings (those that did not change) within 3 pixels of it: a border that turns from grey to a blue as
+ * the surroundings (those that did not change) within 2 pixels of it: a border that turns from grey to a blue as
  * dark as the strip beside it changes by 3:1 against the white inside it, but does not stand out. Pixels that
  * changed a little (the edges of a smoothed line) count as neither. Counts the pixels that stand out, and names the
  * sides of the drawn box (those not at the screen's edge) that have none.
@@ -160,6 +163,9 @@ const chatControls: Control[] = [
 ];
 
 const slider = (page: Page) => page.getByRole('slider', { name: 'Token' });
+const permissionSwitch = (page: Page) => page.getByRole('switch', { name: 'Allow sending messages' });
+const policyLink = (within: string) => (page: Page) =>
+  page.locator(within).getByRole('link', { name: 'Privacy policy' });
 const picker = (page: Page) => page.locator('.settings-sheet ion-select');
 
 const sheetControls: Control[] = [
@@ -187,6 +193,35 @@ const sheetControls: Control[] = [
     reach: byKeyboard(button('Privacy options')),
     focused: button('Privacy options'),
     drawn: boxOfIt(button('Privacy options')),
+  },
+  {
+    name: 'the permission switch',
+    reach: byKeyboard(permissionSwitch),
+    focused: permissionSwitch,
+    drawn: boxOfIt(permissionSwitch),
+  },
+  {
+    name: 'the privacy policy link',
+    reach: byKeyboard(policyLink('.settings-sheet')),
+    focused: policyLink('.settings-sheet'),
+    drawn: boxOfIt(policyLink('.settings-sheet')),
+  },
+];
+
+const permissionDialog = (page: Page) => page.getByRole('dialog', { name: 'Allow sending your messages?' });
+
+const dialogControls: Control[] = [
+  ...(['Not now', 'Allow'] as const).map((name) => ({
+    name,
+    reach: byKeyboard((page: Page) => permissionDialog(page).getByRole('button', { name })),
+    focused: (page: Page) => permissionDialog(page).getByRole('button', { name }),
+    drawn: boxOfIt((page: Page) => permissionDialog(page).getByRole('button', { name })),
+  })),
+  {
+    name: 'the privacy policy link',
+    reach: byKeyboard(policyLink('.permission-dialog')),
+    focused: policyLink('.permission-dialog'),
+    drawn: boxOfIt(policyLink('.permission-dialog')),
   },
 ];
 
@@ -257,6 +292,19 @@ test.describe('visible focus on every control', () => {
       await openSheet(page);
       await expectVisibleFocus(page, control);
     });
+
+  test.describe('before the first send', () => {
+    test.use({ promptsAllowed: false });
+
+    for (const control of dialogControls)
+      test(`permission dialog: ${control.name}`, async ({ page, server }) => {
+        await openChatOnRealClock(page, server.url);
+        await send(page, 'Hello');
+        await expect(permissionDialog(page)).toBeVisible();
+        await settled(page);
+        await expectVisibleFocus(page, control);
+      });
+  });
 
   test('picker list: an entry reached by the arrows', async ({ page, server }) => {
     await openChatOnRealClock(page, server.url);

@@ -180,14 +180,64 @@ test.describe('forced colours', () => {
     );
   });
 
+  test("the sheet's permission switch shows its track and its knob, off and on", async ({ page, server }) => {
+    await openForcedChat(page, server.url);
+    await openRisenSheet(page);
+    const toggle = page.getByRole('switch', { name: 'Allow sending messages' });
+    const sheet = await boxOf(page.locator('.settings-sheet'));
+    for (const on of [true, false]) {
+      // Its state as the test found it first (given), then flipped.
+      if (on !== (await toggle.isChecked())) await toggle.press('Space');
+      await expect(toggle).toBeChecked({ checked: on });
+      await settled(page);
+      const shot = await screen(page);
+      const canvas = canvasOf(shot, sheet.x + sheet.width / 2, sheet.y + sheet.height - 4);
+      const box = await boxOf(toggle);
+      // The track runs 36 across the middle of its 48 target; the knob stands at its start or its end.
+      const y = Math.round(box.y + box.height / 2);
+      const knobX = Math.round(box.x + (on ? 34 : 14));
+      const trackX = Math.round(box.x + (on ? 10 : 38));
+      expect(stands(shot, canvas, trackX, y), `the track, ${on ? 'on' : 'off'}`).toBe(true);
+      // The knob (20 across, above and below the 14-high track) shows its edge, above the track.
+      expect(stands(shot, canvas, knobX, y - 9), `the knob's edge, ${on ? 'on' : 'off'}`).toBe(true);
+    }
+  });
+
+  test.describe('before the first send', () => {
+    test.use({ promptsAllowed: false });
+
+    test('the permission dialog and its two buttons show their edges', async ({ page, server }) => {
+      await openForcedChat(page, server.url);
+      await send(page, 'Hello');
+      const dialog = page.getByRole('dialog', { name: 'Allow sending your messages?' });
+      await expect(dialog).toBeVisible();
+      await settled(page);
+      const shot = await screen(page);
+      const box = await boxOf(dialog);
+      // Inside the dialog, right of its title: nothing drawn there.
+      const canvas = canvasOf(shot, box.x + box.width - 12, box.y + 12);
+      expect(bareSides(shot, canvas, box), 'the dialog').toEqual([]);
+      for (const name of ['Not now', 'Allow'])
+        expect(bareSides(shot, canvas, await boxOf(dialog.getByRole('button', { name }))), name).toEqual([]);
+    });
+  });
+
   test("the open model picker's list shows its edges", async ({ page, server }) => {
     await openForcedChat(page, server.url);
     await openRisenSheet(page);
+    // The toolkit grows the list into place on timers of its own, and says when it stands.
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionPopoverDidPresent', () => resolve(), { once: true }),
+        ),
+    );
     await page.locator('.settings-sheet ion-select').click();
+    await presented;
     await expect(page.getByRole('radio').first()).toBeVisible();
     await settled(page);
     const popover = page.locator('ion-popover.settings-picker-list');
-    // The toolkit grows the list into place on timers of its own: it stands once its box stays the same.
+    // And its box stays the same from then on.
     let list = await shadowBox(popover, '.popover-content');
     await expect
       .poll(async () => {
