@@ -144,20 +144,11 @@ describe.skipIf(promtool.skip)('the Prometheus files', () => {
 });
 
 /**
- * Metrics that the alert rules and the dashboard use before the server has them, each coming with work under way
- * in the same issue (the budget and Redis figures, the reports endpoint, the process figures). Each must be
- * missing from /metrics: one that appears there must leave this list, so that the check below covers it.
+ * Metrics that the alert rules and the dashboard use before the server has them. None now: the budget, Redis,
+ * model and process figures have come. Each must be missing from /metrics: one that appears there must leave this
+ * list, so that the check below covers it.
  */
-const comingSoon = new Set([
-  'orvane_budget_spent_tokens',
-  'orvane_budget_remaining_tokens',
-  'orvane_clients_over_budget',
-  'orvane_model_tokens_total',
-  'orvane_redis_errors_total',
-  'process_resident_memory_bytes',
-  'process_cpu_seconds_total',
-  'nodejs_eventloop_lag_p99_seconds',
-]);
+const comingSoon = new Set<string>();
 
 describe.skipIf(redisServer.skip)('the dashboard and the alert rules against a real gateway', () => {
   let redis: RedisProcess;

@@ -51,6 +51,7 @@ test.beforeAll(async () => {
   const config = gatewayConfigFrom({
     ORVANE_UPSTREAM_URL: upstream.url,
     ORVANE_APP_TOKEN: appToken,
+    ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
     ORVANE_ALLOWED_ORIGINS: listedOrigin(),
   });
   staticDir = await mkdtemp(path.join(tmpdir(), 'orvane-cors-'));

@@ -8,6 +8,9 @@
 // Redis (a redis-server of the bench's own, on a free port, nothing saved to disk), side by side the same way: the
 // latency Redis adds per request and its requests/s as a ratio (goal: at least 0.8x). Without redis-server that part
 // is skipped.
+// Then the cost of the JSON log: the gateway logging every request as text against the same logging it as JSON
+// (ORVANE_LOG_FORMAT=json), each to /dev/null, side by side the same way: the JSON one's requests/s and CPU time
+// per request as ratios of the text one's.
 // The gateway runs as production runs it: compiled by the build's own step (into a scratch copy), under plain Node,
 // as the proxy and the stand-in do. Run with `npx tsx` (this script uses the server's test fixtures); only 127.0.0.1
 // is called, and every phase has a time limit.
@@ -19,6 +22,7 @@
 // gives each target's capacity instead.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -106,10 +110,15 @@ if (role === '--upstream') {
     redisUrl === undefined
       ? {}
       : await import(new URL('counts/redis_store' + path.extname(serverModule.pathname), serverModule).href);
+  // BENCH_LOG: "text" or "json", every request's line written to /dev/null (as a log shipper's pipe would take it);
+  // unset, no log at all.
+  const logFormat = process.env.BENCH_LOG;
+  const sink = logFormat === undefined ? undefined : createWriteStream('/dev/null');
   const gateway = await startServer({
     port: 0,
     host,
-    log: false,
+    log: sink === undefined ? false : (line) => sink.write(`${line}\n`),
+    logFormat,
     gateway: {
       upstreamUrl: `${process.argv[3]}/`,
       // A key, as in production: every answer is then scanned for it before it is passed on.
@@ -221,7 +230,7 @@ async function main() {
   // A hard stop, should anything hang: every run's duration, with room to spare.
   const limitSeconds =
     4 * (warmupSeconds + seconds + capacitySeconds + 2) +
-    2 * (turnWarmupSeconds + turns * (turnSeconds + 2)) +
+    3 * (turnWarmupSeconds + turns * (turnSeconds + 2)) +
     120;
   const watchdog = setTimeout(() => {
     console.error('bench_gateway: gave up after its time limit');
@@ -256,6 +265,11 @@ async function main() {
     redis === undefined ? undefined : await start(['--gateway', await standIn(), 'budgets'], withToken);
   const shared =
     redis === undefined ? undefined : await start(['--gateway', await standIn(), redis.url], withToken);
+  // A stand-in of its own for each, as for the others.
+  const logging = async (format) =>
+    start(['--gateway', await standIn()], { ...withToken, env: { ...withToken.env, BENCH_LOG: format } });
+  const textLogged = await logging('text');
+  const jsonLogged = await logging('json');
   try {
     const targets = [
       { name: 'direct', url: `${upstream}/completions`, headers: {} },
@@ -292,9 +306,18 @@ async function main() {
       targets[1],
     ]);
     const withRedis = shared === undefined ? undefined : await sideBySide([targets[2], targets[3]]);
-    report({ results, capacity, floor, withRedis, noRedis });
+    const logged = (name, { url, child }) => ({
+      name,
+      url: `${url}completions`,
+      headers: { Authorization: `Bearer ${appToken}` },
+      child,
+    });
+    const jsonLog = await sideBySide([logged('text log', textLogged), logged('JSON log', jsonLogged)]);
+    report({ results, capacity, floor, withRedis, noRedis, jsonLog });
   } finally {
     gateway.child.disconnect();
+    textLogged.child.disconnect();
+    jsonLogged.child.disconnect();
     budgeted?.child.disconnect();
     shared?.child.disconnect();
     proxy.child.disconnect();
@@ -363,7 +386,7 @@ async function sideBySide(pair) {
   return { rows, ratios };
 }
 
-function report({ results, capacity, floor, withRedis, noRedis }) {
+function report({ results, capacity, floor, withRedis, noRedis, jsonLog }) {
   const ratio = (key, rows) => {
     const [direct, through] = rows.map((row) => row[key]);
     return direct > 0 ? `${(through / direct).toFixed(2)}x` : 'n/a';
@@ -420,10 +443,22 @@ function report({ results, capacity, floor, withRedis, noRedis }) {
         ` (latency ratio: mean ${ratio('mean ms', steadyPair)})`,
     );
   }
-  const failures = [...results, ...capacity, ...floor.rows, ...(withRedis?.rows ?? [])].reduce(
-    (sum, row) => sum + row.errors + row['non-2xx'],
-    0,
+  console.log(
+    `\nThe JSON log against the text log, every request logged to /dev/null: ${capacityConnections} connections ` +
+      `flat out, side by side, ${turns} turns of ${turnSeconds} s; ratios: the median turn's`,
   );
+  table(jsonLog.rows);
+  console.log(
+    `JSON/text requests/s: ${turnRatio(jsonLog, 'requests/s')}; ` +
+      `CPU per request: ${turnRatio(jsonLog, 'CPU µs/request')}`,
+  );
+  const failures = [
+    ...results,
+    ...capacity,
+    ...floor.rows,
+    ...(withRedis?.rows ?? []),
+    ...jsonLog.rows,
+  ].reduce((sum, row) => sum + row.errors + row['non-2xx'], 0);
   if (failures > 0) {
     console.error(
       `bench_gateway: ${failures} failed requests (errors, timeouts among them, and non-2xx; goal 0)`,

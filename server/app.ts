@@ -40,6 +40,13 @@ import {
 import { capConnections, refuseUnreadable } from './http/connections.ts';
 import { createHostCheck } from './http/host_check.ts';
 import { createMetrics, metricsEndpoint, noMetrics } from './ops/metrics.ts';
+import {
+  createServerLog,
+  recordOf,
+  requestIdOf,
+  type Recorded,
+  type RequestRecord,
+} from './ops/request_log.ts';
 import { createStaticFiles } from './http/static_files.ts';
 import { gatewayDefaults } from './gateway/gateway_config.ts';
 import { memoryReports } from './reports/memory_store.ts';
@@ -99,14 +106,24 @@ function endpointOf(pathname: string | undefined): string {
 /** What an answer's close listener needs of its request, kept on the answer: no closure per request. */
 const pathOfAnswer = Symbol('path');
 const startOfAnswer = Symbol('started');
-type Answered = ServerResponse & { [pathOfAnswer]?: string | undefined; [startOfAnswer]?: number };
+type Answered = Recorded & { [pathOfAnswer]?: string | undefined; [startOfAnswer]?: number };
 
 export async function startServer(options: AppOptions = {}): Promise<RunningServer> {
   const keyMatches = secretCheck(options.apiKey ?? defaultApiKey);
   const host = options.host ?? '127.0.0.1';
   const staticDir = path.resolve(options.staticDir ?? defaultStaticDir);
-  const log = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const write = options.log === false ? () => {} : (options.log ?? ((line: string) => console.log(line)));
   const logging = options.log !== false;
+  const logFormat = options.logFormat ?? 'text';
+  const serverLog = createServerLog({
+    format: logFormat,
+    scrapes: options.logScrapes === true,
+    // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
+    timed: options.gateway !== undefined,
+    write,
+  });
+  /** The operator's lines other than the requests', in the log's format. */
+  const log = serverLog.message;
   const measured = options.metricsToken === undefined ? undefined : createMetrics();
   const metrics = measured ?? noMetrics;
   // Counting in memory what the settings meant to share would let each process spend the whole budget.
@@ -115,7 +132,7 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
   const gateway =
     options.gateway === undefined
       ? undefined
-      : createGateway(options.gateway, options.counts ?? memoryStore, metrics, log);
+      : createGateway(options.gateway, options.counts ?? memoryStore, metrics, log, logFormat);
   // Demo mode answers any origin, for `npm run dev`, where Vite serves the app from another port.
   const cors = gateway?.cors ?? ((request: IncomingMessage) => corsHeaders('any', request));
   // The test-only module is never even loaded by a production server.
@@ -195,11 +212,16 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     const status = this.headersSent ? this.statusCode : '-';
     metrics.request(endpointOf(pathname), status);
     if (!logging) return;
-    // The time matters for a gateway, whose answers wait on the upstream; demo lines keep their shape.
-    const took = gateway === undefined ? '' : ` ${Math.round(performance.now() - this[startOfAnswer]!)}ms`;
-    // Method, path and status only: never a header, a query, a body or a key.
-    log(
-      `${this.req.method ?? 'GET'} ${pathname ?? '(bad target)'} ${status}${took}${this.writableFinished ? '' : ' (dropped)'}`,
+    // Method, path (no query) and status, and what the record holds: never a header, a body or a key.
+    serverLog.request(
+      {
+        method: this.req.method ?? 'GET',
+        path: pathname,
+        status,
+        ms: performance.now() - this[startOfAnswer]!,
+        dropped: !this.writableFinished,
+      },
+      this[recordOf],
     );
   }
 
@@ -208,13 +230,21 @@ export async function startServer(options: AppOptions = {}): Promise<RunningServ
     const method = request.method ?? 'GET';
     const answered = response as Answered;
     answered[pathOfAnswer] = pathname;
-    if (logging) answered[startOfAnswer] = performance.now();
+    answered[startOfAnswer] = performance.now();
+    // The request's id goes upstream and back (X-Request-Id), so that a client's report finds the log line.
+    const record: RequestRecord = {
+      id: requestIdOf(request.headers['x-request-id']),
+      client: request.socket.remoteAddress,
+    };
+    answered[recordOf] = record;
+    response.setHeader('X-Request-Id', record.id);
     pending.add(response);
     response.on('close', onAnswerClosed);
     if (closing) response.setHeader('Connection', 'close');
     if (pathname === undefined) return failed(response, pathname, 400);
     if (!hostIsOwn(request)) {
       metrics.refusal('host');
+      record.refusal = 'host';
       const message = 'This server does not answer for the host name in this request.';
       const answer = pathname.startsWith('/v1/')
         ? vendorError(421, message, 'invalid_request_error')

@@ -101,6 +101,7 @@ describe('an upstream that answers what HTTP/1.1 cannot pass on', () => {
     odd = await startRawUpstream((socket: Socket) => socket.write(raw));
     server = await startServerProcess({
       ORVANE_UPSTREAM_URL: odd.url,
+      ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
       ORVANE_APP_TOKEN: appToken,
       ORVANE_UPSTREAM_TIMEOUT_MS: String(timeoutMs),
     });
@@ -165,6 +166,7 @@ describe('an upstream that closes idle kept-alive connections', () => {
       const closing = await closingUpstream(idleMs);
       const server = await startServerProcess({
         ORVANE_UPSTREAM_URL: closing.url,
+        ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
         ORVANE_APP_TOKEN: appToken,
         ORVANE_RATE_LIMIT_PER_MINUTE: '0',
       });
@@ -243,7 +245,7 @@ describe('the model mapping', () => {
     const response = await fetch(new URL('v1/completions', gateway.url), {
       method: 'POST',
       headers: { ...withToken, 'Content-Type': 'application/json' },
-      body: '{"prompt":"p","meta":{"MODEL":"x"},"model":"text-davinci-003"}',
+      body: '{"prompt":"p","logit_bias":{"MODEL":1},"model":"text-davinci-003"}',
     });
     expect(response.status).toBe(200);
     const sent = JSON.parse(upstream.requests[0]!.body.toString('utf8')) as Record<string, unknown>;
@@ -251,7 +253,7 @@ describe('the model mapping', () => {
     // The missing max_tokens goes up as the default it was held at.
     expect(sent).toEqual({
       prompt: 'p',
-      meta: { MODEL: 'x' },
+      logit_bias: { MODEL: 1 },
       model: 'gpt-3.5-turbo-instruct',
       max_tokens: 16,
     });
@@ -405,6 +407,7 @@ describe('shutting down on SIGTERM or SIGINT', () => {
       });
       const server = await startServerProcess({
         ORVANE_UPSTREAM_URL: slow.url,
+        ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
         ORVANE_APP_TOKEN: appToken,
         ORVANE_SHUTDOWN_GRACE_MS: '5000',
       });
@@ -495,6 +498,7 @@ describe('shutting down on SIGTERM or SIGINT', () => {
     stalled.answerWith(() => {});
     const server = await startServerProcess({
       ORVANE_UPSTREAM_URL: stalled.url,
+      ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
       ORVANE_APP_TOKEN: appToken,
       ORVANE_SHUTDOWN_GRACE_MS: '300',
     });

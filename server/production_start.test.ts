@@ -85,7 +85,9 @@ describe('the production start', () => {
       const running = await startServerProcess(
         {
           ...env,
-          ...(mode === 'gateway' ? { ORVANE_UPSTREAM_URL: upstream.url } : {}),
+          ...(mode === 'gateway'
+            ? { ORVANE_UPSTREAM_URL: upstream.url, ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct' }
+            : {}),
           ORVANE_SHUTDOWN_GRACE_MS: '3000',
         },
         server.entry,

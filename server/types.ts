@@ -22,8 +22,12 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Open connections at most; one more is answered 503 and closed. Default: no cap. */
   maxConnections?: number;
-  /** Where access lines go; default the console, false for none. */
+  /** Where log lines go; default the console, false for none. */
   log?: ((line: string) => void) | false;
+  /** "text" (the default: one line of words per request) or "json" (one JSON object a line, for every line). */
+  logFormat?: 'text' | 'json';
+  /** Whether the scrapes of /metrics, /healthz and /readyz get a log line; default not. */
+  logScrapes?: boolean;
   /**
    * Gateway mode: /v1/models and /v1/completions go on to a real service (see gateway.ts) instead of the demo
    * answers, and the control endpoints stay closed whatever `control` says.
@@ -39,8 +43,13 @@ export interface GatewayConfig {
   upstreamKey: string | undefined;
   /** The token that the app sends as its bearer key; never sent upstream. */
   appToken: string;
-  /** Replaces the "model" member of each completion request, when set. */
-  upstreamModel: string | undefined;
+  /** The model every completion request is sent with, whatever the client asked for. */
+  upstreamModel: string;
+  /**
+   * Tokens held per prompt beyond its bytes, for what the upstream wraps around it (a start token, a chat
+   * template); default `promptOverhead` (token_hold.ts).
+   */
+  promptWrapTokens?: number;
   /**
    * The upstream's API: "completions" passes the app's completion requests on as they are, "chat" sends each as a
    * chat-completions request and answers in the completion shape (chat_bridge.ts). Default "completions".

@@ -47,8 +47,17 @@ export interface Hold {
   release(): void;
 }
 
-/** What taking a hold answers: the hold, or the seconds until the budget is fresh again. */
-export type Reservation = Hold | { retryAfter: number };
+/** Which daily budget is spent: the one of all clients together, or the client's own. */
+export type SpentBudget = 'all' | 'client';
+
+/** A refusal for a spent budget: the seconds until it is fresh again, and which one it is. */
+export interface BudgetSpent {
+  retryAfter: number;
+  budget: SpentBudget;
+}
+
+/** What taking a hold answers: the hold, or the budget that is spent. */
+export type Reservation = Hold | BudgetSpent;
 
 export interface SpendGuard {
   /**
@@ -56,6 +65,16 @@ export interface SpendGuard {
    * go over; nothing is taken then.
    */
   reserve(client: string, tokens: number): Reservation;
+  /** Today's figures for /metrics. */
+  figures(): BudgetFigures;
+}
+
+/** Today's budget figures, for /metrics: what all clients spent or hold, and how many clients met their own cap. */
+export interface BudgetFigures {
+  /** Tokens spent or held today by all clients together; undefined without a budget. */
+  spent?: number;
+  /** Clients refused today for their own daily budget; undefined without a per-client budget. */
+  clientsOverBudget?: number;
 }
 
 /**
@@ -70,24 +89,34 @@ export function createSpendGuard(
   let day = -1;
   let spent = 0;
   const clients = new Map<string, number>();
+  const over = new Set<string>();
   const today = () => {
     const current = Math.floor(now() / dayMs);
     if (current !== day) {
       day = current;
       spent = 0;
       clients.clear();
+      over.clear();
     }
     return current;
   };
   return {
+    figures() {
+      today();
+      return {
+        spent: total === undefined && perClient === undefined ? undefined : spent,
+        clientsOverBudget: perClient === undefined ? undefined : over.size,
+      };
+    },
     reserve(client, tokens) {
       const current = today();
       const clientSpent = clients.get(client) ?? 0;
-      if (
-        (total !== undefined && spent + tokens > total) ||
-        (perClient !== undefined && clientSpent + tokens > perClient)
-      ) {
-        return { retryAfter: secondsToNextDay(now()) };
+      if (total !== undefined && spent + tokens > total) {
+        return { retryAfter: secondsToNextDay(now()), budget: 'all' };
+      }
+      if (perClient !== undefined && clientSpent + tokens > perClient) {
+        over.add(client);
+        return { retryAfter: secondsToNextDay(now()), budget: 'client' };
       }
       spent += tokens;
       if (perClient !== undefined) clients.set(client, clientSpent + tokens);
@@ -96,7 +125,8 @@ export function createSpendGuard(
         // Once only; and a new day has started counting afresh: yesterday's request is not carried into it.
         if (!open || today() !== current) return;
         open = false;
-        const change = used - tokens;
+        // Counts are whole tokens, as in Redis: a fractional usage is taken at its next whole number.
+        const change = Math.ceil(used) - tokens;
         spent = Math.max(0, spent + change);
         if (perClient !== undefined) clients.set(client, Math.max(0, (clients.get(client) ?? 0) + change));
       };
@@ -106,7 +136,7 @@ export function createSpendGuard(
 }
 
 /** What admitting a request answers: go on (with the hold, when tokens were asked), or wait, or the budget is spent. */
-export type Admission = { hold: Hold | undefined } | { wait: number } | { retryAfter: number };
+export type Admission = { hold: Hold | undefined } | { wait: number } | BudgetSpent;
 
 /**
  * Where the gateway keeps its counts: the per-client rate limit and the daily budgets with their holds. One
@@ -121,6 +151,10 @@ export interface LimitStore {
   admit(client: string, tokens?: number): Promise<Admission>;
   /** For /healthz: whether a shared store can be reached; undefined for counts kept in memory. */
   reachable(): boolean | undefined;
+  /** For /readyz: why a shared store cannot keep a day's counts (an evicting Redis, say); undefined when it can. */
+  readiness?(): string | undefined;
+  /** Today's budget figures, for /metrics; throws `StoreUnavailable` when a shared store cannot say. */
+  figures?(): Promise<BudgetFigures>;
   close(): Promise<void>;
 }
 
@@ -139,6 +173,8 @@ export interface StoreContext {
   log: (line: string) => void;
   /** Hears whether a shared store can be reached, at every change (for /metrics). */
   onReachable: (reachable: boolean) => void;
+  /** Hears each error of a shared store, by kind (for /metrics). */
+  onError?: (kind: string) => void;
 }
 
 /**

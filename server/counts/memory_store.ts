@@ -26,6 +26,7 @@ export function createMemoryStore(settings: LimitSettings): LimitStore {
       return Promise.resolve(admission);
     },
     reachable: () => undefined,
+    figures: () => Promise.resolve(guard.figures()),
     close: async () => clearInterval(sweeper),
   };
 }

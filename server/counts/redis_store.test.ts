@@ -9,9 +9,9 @@ import { expectNoSecrets } from '../../test/support';
 import { startBillingUpstream, type BillingUpstream } from '../testing/billing.fixtures';
 import { compileServer, type CompiledServer } from '../testing/compiled.fixtures';
 import { fakeAppToken, fakeUpstreamKey } from '../testing/gateway.fixtures';
-import { dayMs, type Admission } from './limits';
+import { dayMs, StoreUnavailable, type Admission } from './limits';
 import { startServerProcess, type ServerProcess } from '../testing/process.fixtures';
-import { redisMissing, startRedis, type RedisProcess } from '../testing/redis.fixtures';
+import { redisMissing, startRedis, startStallingProxy, type RedisProcess } from '../testing/redis.fixtures';
 import { createRedisStore } from './redis_store';
 
 const missing = redisMissing();
@@ -59,6 +59,7 @@ function gateways(count: number, env: Record<string, string>): Promise<ServerPro
           ORVANE_UPSTREAM_KEY: upstreamKey,
           ORVANE_APP_TOKEN: appToken,
           ORVANE_REDIS_URL: redis.url,
+          ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
           ...env,
         },
         compiled.entry,
@@ -104,12 +105,12 @@ describe.skipIf(missing !== undefined)('the Redis store', () => {
       );
       const granted = admissions.map(holdOf).filter((hold) => hold !== undefined);
       expect(granted).toHaveLength(100);
-      expect(await stores[0]!.admit('a', 1)).toEqual({ retryAfter: expect.any(Number) });
+      expect(await stores[0]!.admit('a', 1)).toEqual({ retryAfter: expect.any(Number), budget: 'all' });
       // One settles to 4 of its 10, one is released: 16 come free.
       granted[0]!.settle(4);
       granted[1]!.release();
       await vi.waitFor(async () => expect(holdOf(await stores[1]!.admit('b', 16))).toBeDefined());
-      expect(await stores[1]!.admit('b', 1)).toEqual({ retryAfter: expect.any(Number) });
+      expect(await stores[1]!.admit('b', 1)).toEqual({ retryAfter: expect.any(Number), budget: 'all' });
     } finally {
       await Promise.all(stores.map((each) => each.close()));
     }
@@ -122,10 +123,15 @@ describe.skipIf(missing !== undefined)('the Redis store', () => {
     try {
       await vi.waitFor(() => expect(shared.reachable()).toBe(true));
       expect(holdOf(await shared.admit('10.0.0.1', 50))).toBeDefined();
-      expect(await shared.admit('10.0.0.1', 1)).toEqual({ retryAfter: expect.any(Number) });
+      expect(await shared.admit('10.0.0.1', 1)).toEqual({ retryAfter: expect.any(Number), budget: 'client' });
       expect(holdOf(await shared.admit('10.0.0.2', 50))).toBeDefined();
       const keys = await client.keys('orvane:*');
-      expect(keys).toHaveLength(2);
+      // One day's keys share the day as a hash tag: the all-clients total, each client's, the clients over budget.
+      const day = `{${Math.floor(Date.now() / dayMs)}}`;
+      expect(keys.sort()).toEqual(
+        [`spent`, `spent:10.0.0.1`, `spent:10.0.0.2`, 'over'].map((rest) => `orvane:${day}:${rest}`).sort(),
+      );
+      expect(await shared.figures?.()).toEqual({ spent: 100, clientsOverBudget: 1 });
       const endOfDay = (Math.floor(Date.now() / dayMs) + 1) * (dayMs / 1000);
       for (const key of keys) {
         const expiry = await client.expireTime(key);
@@ -153,7 +159,7 @@ describe.skipIf(missing !== undefined)('the Redis store', () => {
       // What refills within the run: one every 6 s.
       expect(admitted).toBeLessThanOrEqual(11);
       expect(Math.max(...waits)).toBeLessThanOrEqual(6);
-      const ttl = await client.pTTL('orvane:rate:10.0.0.9');
+      const ttl = await client.pTTL(`orvane:{${Math.floor(Date.now() / dayMs)}}:rate:10.0.0.9`);
       expect(ttl).toBeGreaterThan(0);
       expect(ttl).toBeLessThanOrEqual(61_000);
     } finally {
@@ -161,6 +167,223 @@ describe.skipIf(missing !== undefined)('the Redis store', () => {
       await Promise.all(stores.map((each) => each.close()));
     }
   });
+});
+
+describe.skipIf(missing !== undefined)('Redis faults under the store', () => {
+  beforeEach(flush);
+
+  const holdOf = (admission: Admission) => ('hold' in admission ? admission.hold : undefined);
+
+  /** Sends one command to the test's Redis as its operator would. */
+  async function command(args: string[]) {
+    const client = createClient({ url: redis.url });
+    client.on('error', () => {});
+    await client.connect();
+    try {
+      return await client.sendCommand(args);
+    } finally {
+      await client.close();
+    }
+  }
+
+  it('settles a batch with a fractional usage in it: each change at its next whole number, none lost', async () => {
+    const shared = createRedisStore({
+      url: redis.url,
+      failOpen: false,
+      log: () => {},
+      rateLimitPerMinute: 0,
+      dailyTokenBudget: 1000,
+    });
+    try {
+      await vi.waitFor(() => expect(shared.reachable()).toBe(true));
+      const holds = (
+        await Promise.all([shared.admit('a', 100), shared.admit('b', 100), shared.admit('c', 100)])
+      ).map(holdOf);
+      // One turn of the event loop: one batch.
+      holds[0]!.settle(2.5);
+      holds[1]!.settle(7);
+      holds[2]!.release();
+      await vi.waitFor(async () => expect((await shared.figures?.())?.spent).toBe(3 + 7));
+    } finally {
+      await shared.close();
+    }
+  });
+
+  it.each([
+    { kind: 'oom', breaks: ['CONFIG', 'SET', 'maxmemory', '1'], mends: ['CONFIG', 'SET', 'maxmemory', '0'] },
+    {
+      kind: 'noperm',
+      breaks: ['ACL', 'SETUSER', 'default', '-evalsha', '-eval', '-script'],
+      mends: ['ACL', 'SETUSER', 'default', '+@all'],
+    },
+  ])(
+    'counts every $kind error, logs its kind once with its reason and no secret, and refuses meanwhile',
+    async ({ kind, breaks, mends }) => {
+      const lines: string[] = [];
+      const kinds: string[] = [];
+      const shared = createRedisStore({
+        url: redis.url,
+        failOpen: false,
+        log: (line) => lines.push(line),
+        onError: (each) => kinds.push(each),
+        rateLimitPerMinute: 0,
+        dailyTokenBudget: 1000,
+      });
+      try {
+        await vi.waitFor(() => expect(shared.reachable()).toBe(true));
+        await command(breaks);
+        for (let i = 0; i < 3; i++) await expect(shared.admit('a', 10)).rejects.toThrow(StoreUnavailable);
+        expect(kinds.filter((each) => each === kind)).toHaveLength(3);
+        const logged = lines.filter((line) => line.startsWith(`Redis answered an error (${kind}): `));
+        expect(logged).toHaveLength(1);
+        expect(logged[0]).toMatch(new RegExp(`\\(${kind}\\): ${kind.toUpperCase()} `));
+        await command(mends);
+        expect(holdOf(await shared.admit('a', 10))).toBeDefined();
+        expectNoSecrets(lines, [password]);
+      } finally {
+        await command(mends).catch(() => {});
+        await shared.close();
+      }
+    },
+  );
+
+  it.each([
+    {
+      case: 'an evicting memory policy',
+      breaks: ['CONFIG', 'SET', 'maxmemory-policy', 'allkeys-lru'],
+      mends: ['CONFIG', 'SET', 'maxmemory-policy', 'noeviction'],
+      reason: /maxmemory-policy is allkeys-lru/,
+    },
+    {
+      case: 'no persistence',
+      breaks: ['CONFIG', 'SET', 'appendonly', 'no'],
+      mends: ['CONFIG', 'SET', 'appendonly', 'yes'],
+      reason: /neither an append-only file nor RDB snapshots/,
+    },
+  ])('says it is not ready with $case, and ready again once mended', async ({ breaks, mends, reason }) => {
+    const lines: string[] = [];
+    const shared = createRedisStore({
+      url: redis.url,
+      failOpen: false,
+      log: (line) => lines.push(line),
+      rateLimitPerMinute: 0,
+      checkEveryMs: 100,
+    });
+    try {
+      await vi.waitFor(() =>
+        expect(lines).toContain("Redis can keep a day's counts (no eviction, persistence on, no cluster)"),
+      );
+      expect(shared.readiness?.()).toBeUndefined();
+      await command(breaks);
+      await vi.waitFor(() => expect(shared.readiness?.()).toMatch(reason));
+      expect(lines.at(-1)).toMatch(/^Redis cannot keep a day's counts: .*\/readyz answers 503 until it can$/);
+      await command(mends);
+      await vi.waitFor(() => expect(shared.readiness?.()).toBeUndefined());
+    } finally {
+      await command(mends).catch(() => {});
+      await shared.close();
+    }
+  });
+
+  it('says a cluster node is not ready, and counts its redirects and refusals as cluster errors', async () => {
+    const cluster = await startRedis(undefined, ['--cluster-enabled', 'yes']);
+    const kinds: string[] = [];
+    const shared = createRedisStore({
+      url: cluster.url,
+      failOpen: false,
+      log: () => {},
+      onError: (kind) => kinds.push(kind),
+      rateLimitPerMinute: 0,
+      dailyTokenBudget: 100,
+    });
+    try {
+      await vi.waitFor(() => expect(shared.readiness?.()).toMatch(/cluster mode/));
+      await expect(shared.admit('a', 10)).rejects.toThrow(StoreUnavailable);
+      expect(kinds).toContain('cluster');
+    } finally {
+      await shared.close();
+      await cluster.stop();
+    }
+  });
+});
+
+describe.skipIf(missing !== undefined)('a gateway whose Redis stalls', () => {
+  beforeEach(flush);
+
+  /** What the day's all-clients counter holds in Redis now. */
+  async function spentInRedis(): Promise<number> {
+    const client = createClient({ url: redis.url });
+    await client.connect();
+    try {
+      return Number((await client.get(`orvane:{${Math.floor(Date.now() / dayMs)}}:spent`)) ?? 0);
+    } finally {
+      await client.close();
+    }
+  }
+
+  it.each([
+    { stalled: 'both ways' as const, what: 'its requests arrive late' },
+    { stalled: 'answers' as const, what: 'its answers come late' },
+  ])(
+    'applies none of the holds of 60 requests refused while it stalls ($what)',
+    async ({ stalled }) => {
+      const proxy = await startStallingProxy(redis.port);
+      const metricsToken = fakeAppToken();
+      const proxied = redis.url.replace(`:${redis.port}`, `:${proxy.port}`);
+      const [server] = await Promise.all([
+        startServerProcess(
+          {
+            ORVANE_UPSTREAM_URL: upstream.url,
+            ORVANE_UPSTREAM_KEY: upstreamKey,
+            ORVANE_APP_TOKEN: appToken,
+            ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
+            ORVANE_REDIS_URL: proxied,
+            ORVANE_DAILY_TOKEN_BUDGET: '100000',
+            ORVANE_RATE_LIMIT_PER_MINUTE: '0',
+            ORVANE_METRICS_TOKEN: metricsToken,
+          },
+          compiled.entry,
+        ),
+      ]);
+      try {
+        await vi.waitFor(async () => expect(await health(server!)).toMatchObject({ redis: 'reachable' }));
+        const before = upstream.charged();
+        for (let i = 0; i < 5; i++) expect((await complete(server!, 5)).status).toBe(200);
+        const charged = upstream.charged() - before;
+        await vi.waitFor(async () => expect(await spentInRedis()).toBe(charged));
+
+        proxy.stall(stalled);
+        const statuses = await Promise.all(
+          Array.from({ length: 60 }, () => complete(server!, 5).then((answer) => answer.status)),
+        );
+        expect(statuses).toEqual(statuses.map(() => 503));
+        // Held back for a few seconds in all, then everything arrives at once.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        proxy.resume();
+
+        // The late holds are never applied (both ways), or given back as soon as their answers come (answers).
+        await vi.waitFor(async () => expect(await spentInRedis()).toBe(charged), { timeout: 5000 });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(await spentInRedis()).toBe(charged);
+        await vi.waitFor(async () => expect((await complete(server!, 5)).status).toBe(200), {
+          timeout: 5000,
+        });
+        const metrics = await (
+          await fetch(new URL('metrics', server!.url), {
+            headers: { Authorization: `Bearer ${metricsToken}` },
+          })
+        ).text();
+        expect(metrics).toMatch(/^orvane_redis_errors_total\{kind="timeout"\} [1-9]\d*$/m);
+        expect(metrics).toMatch(/^orvane_redis_errors_total\{kind="oom"\} 0$/m);
+        expect(server!.output()).toContain('Redis cannot be reached (timeout) (no answer within 1000 ms)');
+        expect(upstream.charged() - before).toBe(charged + 10);
+      } finally {
+        await stopAll([server!]);
+        await proxy.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe.skipIf(missing !== undefined)('three gateways sharing one Redis', () => {

@@ -19,8 +19,8 @@ beforeAll(async () => {
   compiled = await compileServer();
 }, 60_000);
 
-async function start(mode: UpstreamMode, env: Record<string, string>) {
-  const upstream = await startBillingUpstream(mode);
+async function start(mode: UpstreamMode, env: Record<string, string>, chatTemplate = 0) {
+  const upstream = await startBillingUpstream(mode, chatTemplate);
   const server = await startServerProcess(
     {
       ORVANE_UPSTREAM_URL: upstream.url,
@@ -100,6 +100,67 @@ describe('a burst against the daily budget', () => {
   );
 });
 
+describe('bodies that an upstream reads otherwise than the gateway', () => {
+  const long = 'x'.repeat(60_000);
+  it.each([
+    {
+      case: '"MAX_TOKENS": 4000 beside max_tokens (Go matches names in any case, the last one wins)',
+      body: { model: 'text-davinci-003', prompt: 'Hi', max_tokens: 1, MAX_TOKENS: 4000 },
+      refused: 'MAX_TOKENS',
+    },
+    {
+      case: 'a 60 KB "Prompt" beside prompt',
+      body: { prompt: 'Hi', max_tokens: 1, Prompt: long },
+      refused: 'Prompt',
+    },
+    {
+      case: 'a repeated max_tokens',
+      body: '{"prompt":"Hi","max_tokens":1,"max_tokens":4000}',
+      refused: 'max_tokens',
+    },
+    {
+      case: "llama.cpp's n_predict: -1",
+      body: { prompt: 'Hi', max_tokens: 1, n_predict: -1 },
+      refused: 'n_predict',
+    },
+    {
+      case: "max_tokens: 0, the app's slider at its low end (read as no limit)",
+      body: { model: 'text-davinci-003', prompt: 'Hi', temperature: 0, max_tokens: 0 },
+      refused: undefined,
+    },
+  ])('$case: 20 at once stay within a budget of 5,000', async ({ body, refused }) => {
+    const { server, upstream } = await start('bill', { ORVANE_DAILY_TOKEN_BUDGET: '5000' });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => complete(server, body)));
+    expect(upstream.charged()).toBeLessThanOrEqual(5000);
+    if (refused !== undefined) {
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 400));
+      const { error } = (await answers[0]!.json()) as { error: { message: string } };
+      expect(error.message).toContain(`"${refused}"`);
+      expect(upstream.received()).toBe(0);
+    } else {
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      for (const sent of upstream.bodies) expect(JSON.parse(sent)).toMatchObject({ max_tokens: 1 });
+    }
+  });
+
+  it("holds enough for a chat template's wrapping: 60 at once through the chat bridge stay within 3,000", async () => {
+    // A template of 100 tokens around an empty prompt: with a hold of 16 for it, 176 requests would fit in 3,000.
+    const { server, upstream } = await start(
+      'bill',
+      { ORVANE_DAILY_TOKEN_BUDGET: '3000', ORVANE_UPSTREAM_API: 'chat' },
+      100,
+    );
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        complete(server, { prompt: '', max_tokens: 1 }).then((response) => response.status),
+      ),
+    );
+    expect(upstream.charged()).toBeLessThanOrEqual(3000);
+    expect(statuses).toContain(200);
+    expect(statuses.filter((status) => status !== 200 && status !== 429)).toEqual([]);
+  });
+});
+
 describe('holds that charged nothing', () => {
   it.each([
     { failure: 'refuse' as const, what: 'a refused connect' },
@@ -158,7 +219,7 @@ describe('numbers that are not whole ones in range', () => {
     'get 400 naming "$name" for $case, and nothing goes upstream',
     async ({ body, name }) => {
       for (const env of [{}, { ORVANE_DAILY_TOKEN_BUDGET: '100000' }] as Record<string, string>[]) {
-        const { server, upstream } = await start('bill', { ...env, ORVANE_UPSTREAM_MODEL: '' });
+        const { server, upstream } = await start('bill', env);
         const response = await complete(server, body);
         expect(response.status).toBe(400);
         const { error } = (await response.json()) as { error: { message: string; type: string } };

@@ -64,7 +64,9 @@ describe('the chat bridge', () => {
     });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json');
-    expect(response.headers.get('x-request-id')).toBe('req-chat');
+    // The upstream's own request id, under its own name: X-Request-Id is the gateway's.
+    expect(response.headers.get('x-upstream-request-id')).toBe('req-chat');
+    expect(response.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
     expect(await response.json()).toEqual({
       id: 'chatcmpl-upstream',
       object: 'text_completion',
@@ -256,6 +258,8 @@ describe('the chat bridge and the spend guard', () => {
       ORVANE_UPSTREAM_URL: upstream.url,
       ORVANE_APP_TOKEN: appToken,
       ORVANE_UPSTREAM_API: 'chat',
+      ORVANE_UPSTREAM_MODEL: 'gpt-4o-mini',
+      ORVANE_PROMPT_WRAP_TOKENS: '16',
       ORVANE_RATE_LIMIT_PER_MINUTE: '0',
       ORVANE_DAILY_TOKEN_BUDGET: '300',
     });

@@ -1,16 +1,22 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
+import { request as httpRequest, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../app';
-import { createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
+import { createGateway, createRateLimiter, gatewayConfigFrom, type GatewayConfig } from './gateway';
 import { clientAddress, createSpendGuard, type StoreContext } from '../counts/limits';
 import { BodyRefused, strictObject, topLevelNames, writtenBody } from './request_body';
-import { promptOverhead, tokenHold } from './token_hold';
+import { completionMembers, promptOverhead, tokenHold } from './token_hold';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../../test/support';
-import { fakeAppToken, fakeUpstreamKey, startUpstream, type Upstream } from '../testing/gateway.fixtures';
-import { spawnServerMain } from '../testing/process.fixtures';
+import {
+  fakeAppToken,
+  fakeUpstreamKey,
+  startUpstream,
+  vendorAnswer,
+  type Upstream,
+} from '../testing/gateway.fixtures';
+import { spawnServerMain, startServerProcess } from '../testing/process.fixtures';
 
 const upstreamKey = fakeUpstreamKey();
 const appToken = fakeAppToken();
@@ -29,6 +35,7 @@ function configFor(env: Record<string, string>): GatewayConfig {
     ORVANE_UPSTREAM_KEY: upstreamKey,
     ORVANE_APP_TOKEN: appToken,
     ORVANE_UPSTREAM_URL: upstream.url,
+    ORVANE_UPSTREAM_MODEL: alias,
     ...env,
   });
   if (config === undefined) throw new Error('no gateway config');
@@ -63,7 +70,12 @@ afterAll(async () => {
   await gateway.close();
   await upstream.close();
   await rm(staticRoot, { recursive: true, force: true });
-  for (const line of accessLog) expect(line).toMatch(/^[A-Z]+ \S+ (\d{3}|-) \d+ms( \(dropped\))?$/);
+  // Access lines, and what failed on the way to the upstream.
+  for (const line of accessLog) {
+    expect(line).toMatch(
+      /^([A-Z]+ \S+ (\d{3}|-) \d+ms( \(dropped\))?|Upstream (GET|POST) \/v1\/\w+ failed \(.+\); the client got 502|Upstream broke off its answer to POST \/v1\/completions \(.+\); the answer was cut short)$/,
+    );
+  }
   expectNoSecrets(accessLog, secrets);
 });
 
@@ -103,7 +115,12 @@ function rawRequest(
   server: RunningServer,
   endpoint: string,
   options: { method?: string; headers?: OutgoingHttpHeaders; chunks?: string[]; localAddress?: string },
-): Promise<{ status: number; body: string; retryAfter: string | undefined }> {
+): Promise<{
+  status: number;
+  body: string;
+  retryAfter: string | undefined;
+  shouldRetry: string | undefined;
+}> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
       new URL(endpoint, server.url),
@@ -116,6 +133,7 @@ function rawRequest(
             status: response.statusCode ?? 0,
             body: Buffer.concat(chunks).toString('utf8'),
             retryAfter: response.headers['retry-after'],
+            shouldRetry: response.headers['x-should-retry'] as string | undefined,
           }),
         );
         response.on('error', reject);
@@ -131,6 +149,7 @@ describe('gatewayConfigFrom', () => {
   const base = {
     ORVANE_UPSTREAM_URL: 'https://api.openai.com/v1',
     ORVANE_APP_TOKEN: 'an-app-token-for-tests',
+    ORVANE_UPSTREAM_MODEL: alias,
   };
 
   it('is undefined without ORVANE_UPSTREAM_URL, whatever else is set', () => {
@@ -138,11 +157,12 @@ describe('gatewayConfigFrom', () => {
   });
 
   it('fills in the defaults and ends the URL with a slash', () => {
-    expect(gatewayConfigFrom({ ...base, ORVANE_UPSTREAM_KEY: '', ORVANE_UPSTREAM_MODEL: '' })).toEqual({
+    expect(gatewayConfigFrom({ ...base, ORVANE_UPSTREAM_KEY: '', ORVANE_PROMPT_WRAP_TOKENS: '' })).toEqual({
       upstreamUrl: 'https://api.openai.com/v1/',
       upstreamKey: undefined,
       appToken: 'an-app-token-for-tests',
-      upstreamModel: undefined,
+      upstreamModel: alias,
+      promptWrapTokens: promptOverhead,
       upstreamApi: 'completions',
       maxBodyBytes: 65536,
       upstreamTimeoutMs: 120_000,
@@ -165,6 +185,7 @@ describe('gatewayConfigFrom', () => {
         ORVANE_APP_TOKEN: 'a-token-for-the-app',
         ORVANE_UPSTREAM_KEY: 'key',
         ORVANE_UPSTREAM_MODEL: 'llama3.2',
+        ORVANE_PROMPT_WRAP_TOKENS: '40',
         ORVANE_UPSTREAM_API: 'chat',
         ORVANE_MAX_BODY_BYTES: '4096',
         ORVANE_UPSTREAM_TIMEOUT_MS: '5000',
@@ -183,6 +204,7 @@ describe('gatewayConfigFrom', () => {
       upstreamKey: 'key',
       appToken: 'a-token-for-the-app',
       upstreamModel: 'llama3.2',
+      promptWrapTokens: 40,
       upstreamApi: 'chat',
       maxBodyBytes: 4096,
       upstreamTimeoutMs: 5000,
@@ -200,6 +222,18 @@ describe('gatewayConfigFrom', () => {
 
   it.each([
     { case: 'no app token', env: { ORVANE_APP_TOKEN: '' }, message: /needs ORVANE_APP_TOKEN/ },
+    // The client's own model would go upstream: with a leaked token, the dearest one the key reaches.
+    { case: 'no model', env: { ORVANE_UPSTREAM_MODEL: '' }, message: /needs ORVANE_UPSTREAM_MODEL/ },
+    {
+      case: 'a model with a trailing newline',
+      env: { ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct\n' },
+      message: /ORVANE_UPSTREAM_MODEL must be printable ASCII without white space/,
+    },
+    {
+      case: 'a wrapping allowance out of range',
+      env: { ORVANE_PROMPT_WRAP_TOKENS: '1000000' },
+      message: /ORVANE_PROMPT_WRAP_TOKENS must be a whole number from 0 to 100000/,
+    },
     { case: 'a URL that is none', env: { ORVANE_UPSTREAM_URL: 'api.openai.com' }, message: /http or https/ },
     {
       case: 'another scheme',
@@ -264,7 +298,7 @@ describe('the strict reading of a completion request', () => {
     { case: 'an escaped "model" repeated', body: '{"model":"a","mo\\u0064el":"b"}' },
     { case: 'an escaped "Model"', body: '{"\\u004dodel":"b"}' },
   ])('refuses $case', ({ body }) => {
-    expect(() => strictObject(Buffer.from(body))).toThrow();
+    expect(() => strictObject(Buffer.from(body), completionMembers)).toThrow();
   });
 
   it('refuses bytes that are not valid UTF-8', () => {
@@ -273,7 +307,7 @@ describe('the strict reading of a completion request', () => {
       Buffer.from([0xc3, 0x28]),
       Buffer.from('"}'),
     ]);
-    expect(() => strictObject(body)).toThrow(/UTF-8/);
+    expect(() => strictObject(body, completionMembers)).toThrow(/UTF-8/);
   });
 
   it.each([
@@ -284,8 +318,8 @@ describe('the strict reading of a completion request', () => {
     },
     {
       case: 'leaves nested members and look-alike text alone',
-      body: '{"meta":{"Model":"x","list":[{"model":1}]},"prompt":"\\"MODEL\\": \\"y\\"","model":"z"}',
-      written: `{"meta":{"Model":"x","list":[{"model":1}]},"prompt":"\\"MODEL\\": \\"y\\"","model":"${alias}"}`,
+      body: '{"logit_bias":{"Model":1,"model":2},"prompt":"\\"MODEL\\": \\"y\\"","model":"z"}',
+      written: `{"logit_bias":{"Model":1,"model":2},"prompt":"\\"MODEL\\": \\"y\\"","model":"${alias}"}`,
     },
     {
       case: 'adds the model to a body without one',
@@ -295,35 +329,66 @@ describe('the strict reading of a completion request', () => {
     { case: 'knows an escaped key', body: '{"mo\\u0064el":"a"}', written: `{"model":"${alias}"}` },
     { case: 'takes an empty object', body: ' {} ', written: `{"model":"${alias}"}` },
   ])('$case', ({ body, written }) => {
-    const text = writtenBody(strictObject(Buffer.from(body)), alias).toString('utf8');
+    const text = writtenBody(strictObject(Buffer.from(body), completionMembers), alias).toString('utf8');
     expect(text).toBe(written);
     expect(Object.keys(JSON.parse(text) as object).filter((name) => /^model$/i.test(name))).toEqual([
       'model',
     ]);
   });
 
-  // A body that cannot name "model" twice or miscased skips reading its member names: the verdict is the same.
+  // Go's decoder (Ollama's) matches member names in any letter case and takes the last match; llama.cpp reads
+  // members of its own: each of these would have the upstream read a number other than the one held for.
   it.each([
-    '{"model":"a","prompt":"p"}',
-    '{"prompt":"model"}',
-    '{"xmodel":1,"prompt":"MODEL"}',
-    '{"prompt":"MODEL","model":"a"}',
-    '{"Model":"a"}',
-    '{"model":"a","model":"b"}',
-    '{"prompt":"model","MODEL":"x"}',
-    '{"modelx":"a","Model":"b"}',
-    '{"mo\\u0064el":"a","model":"b"}',
-    '{"m\u00f6del":"a","model":"b"}',
-  ])('decides %s as a full reading of its member names does', (body) => {
-    const models = topLevelNames(body).filter((name) => name.toLowerCase() === 'model');
-    const refused = models.length > 1 || (models.length === 1 && models[0] !== 'model');
-    const read = () => strictObject(Buffer.from(body));
-    if (refused) expect(read).toThrow(BodyRefused);
-    else expect(read()).toEqual(JSON.parse(body));
+    {
+      case: 'MAX_TOKENS beside max_tokens',
+      body: '{"prompt":"p","max_tokens":1,"MAX_TOKENS":4000}',
+      name: 'MAX_TOKENS',
+    },
+    { case: 'Prompt beside prompt', body: '{"prompt":"p","max_tokens":1,"Prompt":"long"}', name: 'Prompt' },
+    {
+      case: 'max_Tokens with a Kelvin sign',
+      body: '{"prompt":"p","max_to\u212aens":4000}',
+      name: 'max_to\u212aens',
+    },
+    {
+      case: "llama.cpp's n_predict",
+      body: '{"prompt":"p","max_tokens":1,"n_predict":-1}',
+      name: 'n_predict',
+    },
+    { case: 'a member nobody knows', body: '{"prompt":"p","meta":{}}', name: 'meta' },
+    {
+      case: 'a repeated max_tokens',
+      body: '{"max_tokens":1,"prompt":"p","max_tokens":4000}',
+      name: 'max_tokens',
+    },
+    { case: 'an escaped repeat', body: '{"max_tokens":1,"max\\u005ftokens":4000}', name: 'max_tokens' },
+    {
+      case: 'a repeated prompt after a long one',
+      body: `{"prompt":"${'a\\"'.repeat(50)}","prompt":"b"}`,
+      name: 'prompt',
+    },
+  ])('refuses $case, naming "$name"', ({ body, name }) => {
+    const read = () => strictObject(Buffer.from(body), completionMembers);
+    expect(read).toThrow(BodyRefused);
+    expect(read).toThrow(`"${name}"`);
+  });
+
+  it.each([
+    '{"model":"a","prompt":"p","max_tokens":5}',
+    '{"prompt":"\\"MAX_TOKENS\\": 4000, \\"n_predict\\": -1"}',
+    '{"logit_bias":{"Model":1,"max_tokens":2},"prompt":"p","stop":["model","MODEL"]}',
+    '{"mo\\u0064el":"a","prompt":"\\\\"}',
+    ' { } ',
+  ])('takes %s, whose top-level names are all known and each there once', (body) => {
+    expect(topLevelNames(body).every((name) => completionMembers.has(name))).toBe(true);
+    expect(strictObject(Buffer.from(body), completionMembers)).toEqual(JSON.parse(body));
   });
 
   it('writes a model name that needs escaping as a JSON string', () => {
-    const written = writtenBody(strictObject(Buffer.from('{"model":"a","prompt":"b"}')), 'odd "name"\n');
+    const written = writtenBody(
+      strictObject(Buffer.from('{"model":"a","prompt":"b"}'), completionMembers),
+      'odd "name"\n',
+    );
     expect(JSON.parse(written.toString('utf8'))).toEqual({ model: 'odd "name"\n', prompt: 'b' });
   });
 });
@@ -333,7 +398,8 @@ describe('tokenHold', () => {
   it.each([
     { request: {}, tokens: o + 16 },
     { request: { prompt: 'Hello', max_tokens: 200 }, tokens: 5 + o + 200 },
-    { request: { prompt: 'Hello', max_tokens: 0 }, tokens: 5 + o },
+    // 0 goes upstream as 1, which every upstream reads as 1 (some read 0 as no limit at all).
+    { request: { prompt: 'Hello', max_tokens: 0 }, tokens: 5 + o + 1 },
     { request: { prompt: 'é€😀', max_tokens: 1 }, tokens: 2 + 3 + 4 + o + 1 },
     { request: { prompt: 'ab', max_tokens: 10, n: 3 }, tokens: 2 + o + 30 },
     { request: { prompt: 'ab', max_tokens: 10, n: 2, best_of: 5 }, tokens: 2 + o + 50 },
@@ -354,6 +420,13 @@ describe('tokenHold', () => {
     expect(tokenHold(asked).request).toBe(asked);
   });
 
+  it('sends a max_tokens of 0 as 1, and holds for 1 per choice, with the wrapping allowance it is given', () => {
+    expect(tokenHold({ prompt: 'ab', max_tokens: 0, n: 3 }, 40)).toEqual({
+      tokens: 2 + 40 + 3,
+      request: { prompt: 'ab', max_tokens: 1, n: 3 },
+    });
+  });
+
   it.each([
     { request: { max_tokens: '100000' }, name: 'max_tokens' },
     { request: { max_tokens: 1.5 }, name: 'max_tokens' },
@@ -369,6 +442,14 @@ describe('tokenHold', () => {
     { request: { prompt: ['a', 1] }, name: 'prompt' },
     { request: { prompt: [[1, 'x']] }, name: 'prompt' },
     { request: { prompt: 12 }, name: 'prompt' },
+    { request: { prompt: 'p', suffix: ['a', 'b'] }, name: 'suffix' },
+    { request: { prompt: 'p', stream: 'yes' }, name: 'stream' },
+    { request: { prompt: 'p', echo: 1 }, name: 'echo' },
+    { request: { prompt: 'p', logprobs: 100 }, name: 'logprobs' },
+    { request: { prompt: 'p', stop: ['a', 'b', 'c', 'd', 'e'] }, name: 'stop' },
+    { request: { prompt: 'p', logit_bias: { '50256': 'x' } }, name: 'logit_bias' },
+    { request: { prompt: 'p', temperature: '0' }, name: 'temperature' },
+    { request: { prompt: 'p', seed: 1.5 }, name: 'seed' },
   ])('refuses $request, naming "$name"', ({ request, name }) => {
     expect(() => tokenHold(request)).toThrow(BodyRefused);
     expect(() => tokenHold(request)).toThrow(`"${name}"`);
@@ -752,23 +833,68 @@ describe('gateway mode', () => {
     expect(closed).toBe(true);
   });
 
+  it.each([
+    { case: 'in memory', reachable: undefined, failOpen: false, keeps: undefined, ready: undefined },
+    { case: 'Redis reachable and fit', reachable: true, failOpen: false, keeps: undefined, ready: undefined },
+    {
+      case: 'Redis out of reach',
+      reachable: false,
+      failOpen: false,
+      keeps: undefined,
+      ready: 'Redis cannot be reached',
+    },
+    {
+      case: 'Redis out of reach, failing open',
+      reachable: false,
+      failOpen: true,
+      keeps: undefined,
+      ready: undefined,
+    },
+    {
+      case: 'an evicting Redis',
+      reachable: true,
+      failOpen: true,
+      keeps: 'it may evict',
+      ready: 'it may evict',
+    },
+  ])(
+    'says through its readiness hook whether it can serve: $case',
+    ({ reachable, failOpen, keeps, ready }) => {
+      const counted = createGateway(
+        configFor({
+          ORVANE_REDIS_URL: 'redis://127.0.0.1:9/',
+          ...(failOpen ? { ORVANE_REDIS_FAIL_OPEN: '1' } : {}),
+        }),
+        () => ({
+          admit: async () => ({ hold: undefined }),
+          reachable: () => reachable,
+          readiness: () => keeps,
+          close: async () => {},
+        }),
+      );
+      expect(counted.readiness()).toBe(ready);
+      return counted.close();
+    },
+  );
+
   it('will not start to share its counts through Redis unless it is handed the Redis store', async () => {
     await expect(
       startServer({ port: 0, log: false, gateway: configFor({ ORVANE_REDIS_URL: 'redis://127.0.0.1:9/' }) }),
     ).rejects.toThrow('hand it the Redis store');
   });
 
-  it('sends no Authorization header and the model as asked when neither key nor alias is set', async () => {
+  // The model as asked no longer goes upstream: gateway mode needs ORVANE_UPSTREAM_MODEL (see gatewayConfigFrom).
+  it("sends no Authorization header without a key, and the server's model whatever the client asked", async () => {
     const plain = await startServer({
       port: 0,
       log: (line) => accessLog.push(line),
-      gateway: { ...configFor({}), upstreamKey: undefined },
+      gateway: { ...configFor({ ORVANE_UPSTREAM_MODEL: 'llama3.2' }), upstreamKey: undefined },
     });
     try {
-      const body = '{"model":"llama3.2","prompt":"Hi","temperature":0.7,"max_tokens":16}';
+      const body = '{"model":"gpt-4-32k","prompt":"Hi","temperature":0.7,"max_tokens":16}';
       expect((await call(plain, 'v1/completions', { method: 'POST', body })).status).toBe(200);
       expect(upstream.requests[0]?.headers.authorization).toBeUndefined();
-      expect(upstream.requests[0]?.body.toString('utf8')).toBe(body);
+      expect(upstream.requests[0]?.body.toString('utf8')).toBe(body.replace('gpt-4-32k', 'llama3.2'));
     } finally {
       await plain.close();
     }
@@ -786,6 +912,172 @@ describe('gateway mode', () => {
   });
 });
 
+describe('the JSON log', () => {
+  const lines: string[] = [];
+  let logged: RunningServer;
+  const metricsToken = fakeAppToken();
+
+  beforeAll(async () => {
+    logged = await startServer({
+      port: 0,
+      log: (line) => lines.push(line),
+      logFormat: 'json',
+      metricsToken,
+      gateway: configFor({ ORVANE_DAILY_TOKEN_BUDGET: '100000', ORVANE_PROMPT_WRAP_TOKENS: '16' }),
+    });
+  });
+
+  afterAll(async () => {
+    await logged.close();
+    expectNoSecrets(lines, [...secrets, metricsToken]);
+  });
+
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  /** The lines logged so far, each one JSON object. */
+  const entries = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  it('writes one line per request with its id, client, status, times and tokens, and passes the id on', async () => {
+    const response = await call(logged, 'v1/completions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Request-Id': 'app-7f3a:42' },
+      body: '{"model":"m","prompt":"Hello","max_tokens":7}',
+    });
+    expect(response.status).toBe(200);
+    await response.arrayBuffer();
+    expect(response.headers.get('x-request-id')).toBe('app-7f3a:42');
+    expect(upstream.requests[0]?.headers['x-request-id']).toBe('app-7f3a:42');
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(entries()[0]).toEqual({
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      request_id: 'app-7f3a:42',
+      client: '127.0.0.1',
+      method: 'POST',
+      path: '/v1/completions',
+      status: 200,
+      duration_ms: expect.any(Number),
+      upstream_status: 200,
+      upstream_ms: expect.any(Number),
+      // "Hello" is 5 bytes, the wrapping allowance 16, and max_tokens 7; the stand-in says it used 5.
+      tokens_held: 5 + 16 + 7,
+      tokens_used: 5,
+    });
+  });
+
+  it.each([
+    { case: 'a space', id: 'two words' },
+    { case: '129 characters', id: 'a'.repeat(129) },
+    { case: 'a quote', id: 'x"y' },
+  ])('makes a fresh id for an X-Request-Id with $case', async ({ id }) => {
+    const response = await call(logged, 'v1/models', { headers: { 'X-Request-Id': id } });
+    const made = response.headers.get('x-request-id');
+    expect(made).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(upstream.requests[0]?.headers['x-request-id']).toBe(made);
+    await vi.waitFor(() => expect(entries()).toMatchObject([{ request_id: made, status: 200 }]));
+  });
+
+  it.each([
+    {
+      case: 'a member it does not pass on',
+      body: '{"prompt":"p","n_predict":-1}',
+      status: 400,
+      refusal: 'bad_body',
+    },
+    {
+      case: 'a wrong token',
+      body: '{"prompt":"p"}',
+      status: 401,
+      refusal: 'app_token',
+      token: 'Bearer wrong',
+    },
+  ])('says why it refused $case', async ({ body, status, refusal, token }) => {
+    const headers: Record<string, string> = token === undefined ? {} : { Authorization: token };
+    expect((await call(logged, 'v1/completions', { method: 'POST', headers, body })).status).toBe(status);
+    await vi.waitFor(() => expect(entries()).toMatchObject([{ status, refusal }]));
+    expect(entries()[0]).not.toHaveProperty('upstream_status');
+  });
+
+  it('leaves the scrapes of /metrics and /healthz out', async () => {
+    await fetch(new URL('healthz', logged.url));
+    await fetch(new URL('metrics', logged.url), { headers: { Authorization: `Bearer ${metricsToken}` } });
+    await call(logged, 'v1/models');
+    await vi.waitFor(() => expect(entries()).toMatchObject([{ path: '/v1/models' }]));
+  });
+
+  it('logs the scrapes when asked, and says what failed when the upstream cannot be reached', async () => {
+    const gone = await startUpstream();
+    await gone.close();
+    const port = new URL(gone.url).port;
+    const own: string[] = [];
+    const server = await startServer({
+      port: 0,
+      log: (line) => own.push(line),
+      logFormat: 'json',
+      logScrapes: true,
+      gateway: configFor({ ORVANE_UPSTREAM_URL: gone.url }),
+    });
+    try {
+      await fetch(new URL('healthz', server.url));
+      expect((await call(server, 'v1/models')).status).toBe(502);
+      await vi.waitFor(() => expect(own).toHaveLength(2));
+      expect(own.map((line) => JSON.parse(line) as unknown)).toMatchObject([
+        { path: '/healthz', status: 200 },
+        { path: '/v1/models', status: 502, upstream_error: `ECONNREFUSED 127.0.0.1:${port}` },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('gives the process its own lines as JSON too, and one JSON object on every line', async () => {
+    const child = await startServerProcess({
+      ORVANE_LOG_FORMAT: 'json',
+      ORVANE_UPSTREAM_URL: upstream.url,
+      ORVANE_APP_TOKEN: appToken,
+      ORVANE_UPSTREAM_MODEL: alias,
+    });
+    try {
+      expect((await fetch(new URL('v1/models', child.url), { headers: withToken })).status).toBe(200);
+    } finally {
+      expect(await child.stop()).toBe(0);
+    }
+    const printed = child.output().trim().split('\n');
+    expect(printed.length).toBeGreaterThan(3);
+    for (const line of printed) expect(JSON.parse(line)).toHaveProperty('time');
+    expect(printed.map((line) => JSON.parse(line) as Record<string, unknown>)).toContainEqual(
+      expect.objectContaining({ method: 'GET', path: '/v1/models', status: 200 }),
+    );
+    expectNoSecrets(printed, secrets);
+  }, 30_000);
+});
+
+describe('the text log', () => {
+  it('says what failed when the upstream cannot be reached: its error code and address, no secret', async () => {
+    const gone = await startUpstream();
+    await gone.close();
+    const own: string[] = [];
+    const server = await startServer({
+      port: 0,
+      log: (line) => own.push(line),
+      gateway: configFor({ ORVANE_UPSTREAM_URL: gone.url }),
+    });
+    try {
+      expect((await call(server, 'v1/completions', { method: 'POST', body: '{"prompt":"p"}' })).status).toBe(
+        502,
+      );
+      await vi.waitFor(() => expect(own).toHaveLength(2));
+      expect(own).toEqual([
+        `Upstream POST /v1/completions failed (ECONNREFUSED 127.0.0.1:${new URL(gone.url).port}); the client got 502`,
+        expect.stringMatching(/^POST \/v1\/completions 502 \d+ms$/),
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('createSpendGuard', () => {
   const day = 86_400_000;
 
@@ -797,9 +1089,10 @@ describe('createSpendGuard', () => {
     if ('settle' in first) first.settle(5);
     expect('settle' in guard.reserve('a', 55)).toBe(true);
     // a has 60 of 60 now; b may still spend, up to what is left of the whole.
-    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 23 * 3600 });
+    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 23 * 3600, budget: 'client' });
     expect('settle' in guard.reserve('b', 40)).toBe(true);
-    expect(guard.reserve('c', 1)).toEqual({ retryAfter: 23 * 3600 });
+    expect(guard.reserve('c', 1)).toEqual({ retryAfter: 23 * 3600, budget: 'all' });
+    expect(guard.figures()).toEqual({ spent: 100, clientsOverBudget: 1 });
     now = 11 * day;
     expect('settle' in guard.reserve('a', 60)).toBe(true);
   });
@@ -807,7 +1100,7 @@ describe('createSpendGuard', () => {
   it('gives a released hold back whole, and settles each hold once only', () => {
     const guard = createSpendGuard(100, undefined, () => 1000);
     const first = guard.reserve('a', 100);
-    expect(guard.reserve('b', 1)).toEqual({ retryAfter: expect.any(Number) });
+    expect(guard.reserve('b', 1)).toEqual({ retryAfter: expect.any(Number), budget: 'all' });
     if (!('release' in first)) throw new Error('no hold');
     first.release();
     const second = guard.reserve('b', 100);
@@ -816,7 +1109,7 @@ describe('createSpendGuard', () => {
     // A second settle, or a release after it, would give the 10 used back as well.
     second.settle(10);
     second.release();
-    expect(guard.reserve('c', 91)).toEqual({ retryAfter: expect.any(Number) });
+    expect(guard.reserve('c', 91)).toEqual({ retryAfter: expect.any(Number), budget: 'all' });
     expect('settle' in guard.reserve('c', 90)).toBe(true);
   });
 
@@ -827,7 +1120,15 @@ describe('createSpendGuard', () => {
     now = 5 * day;
     if ('settle' in late) late.settle(0);
     expect('settle' in guard.reserve('a', 10)).toBe(true);
-    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 86_400 });
+    expect(guard.reserve('a', 1)).toEqual({ retryAfter: 86_400, budget: 'client' });
+  });
+
+  it('charges a fractional usage at its next whole number', () => {
+    const guard = createSpendGuard(100, undefined, () => 0);
+    const hold = guard.reserve('a', 50);
+    if (!('settle' in hold)) throw new Error('no hold');
+    hold.settle(2.25);
+    expect(guard.figures()).toEqual({ spent: 3, clientsOverBudget: undefined });
   });
 });
 
@@ -838,6 +1139,7 @@ describe('the daily token budgets', () => {
     budgeted = await startGateway({
       ORVANE_DAILY_TOKEN_BUDGET: '130',
       ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '120',
+      ORVANE_PROMPT_WRAP_TOKENS: '16',
     });
   });
 
@@ -851,21 +1153,33 @@ describe('the daily token budgets', () => {
       localAddress,
     });
 
-  // Each request holds its max_tokens plus its prompt's bound ("p": 1 + promptOverhead = 17).
+  // Each request holds its max_tokens plus its prompt's bound ("p": 1 + a wrapping allowance of 16 = 17).
   it("hold max_tokens and the prompt, take the upstream's usage instead when it comes, and refuse with 429 once spent", async () => {
     // The stand-in reports 5 tokens used for each completion.
     expect((await ask(50, '127.0.0.1')).status).toBe(200);
     expect((await ask(50, '127.0.0.1')).status).toBe(200);
     const refused = await ask(100, '127.0.0.1');
     expect(refused.status).toBe(429);
+    // The vendor's quota shape, which clients do not retry; which budget it is, and when it starts again.
     expect(JSON.parse(refused.body)).toMatchObject({
-      error: { type: 'tokens', code: 'rate_limit_exceeded', param: null },
+      error: {
+        type: 'insufficient_quota',
+        code: 'insufficient_quota',
+        param: null,
+        message: expect.stringMatching(
+          /^The daily token budget of this client is spent\. It starts again at midnight UTC, in \d+ h \d+ min\.$/,
+        ),
+      },
     });
-    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
-    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(86_400);
+    expect(refused.shouldRetry).toBe('false');
+    expect(refused.retryAfter).toBeUndefined();
     // Another address has its own budget, within what is left of the whole day's.
     expect((await ask(100, '127.0.0.2')).status).toBe(200);
-    expect((await ask(100, '127.0.0.3')).status).toBe(429);
+    const spent = await ask(100, '127.0.0.3');
+    expect(spent.status).toBe(429);
+    expect(JSON.parse(spent.body).error.message).toMatch(
+      /^This gateway's daily token budget for all its clients is spent\./,
+    );
     expect(upstream.requests).toHaveLength(3);
   });
 
@@ -876,6 +1190,74 @@ describe('the daily token budgets', () => {
     });
     expect((await ask(50, '127.0.0.4')).status).toBe(200);
     expect((await ask(50, '127.0.0.4')).status).toBe(429);
+  });
+});
+
+describe('a client that goes away mid-answer', () => {
+  let budgeted: RunningServer;
+
+  // A day's budget of its own for each case.
+  beforeEach(async () => {
+    budgeted = await startGateway({ ORVANE_DAILY_TOKEN_BUDGET: '150', ORVANE_PROMPT_WRAP_TOKENS: '16' });
+  });
+
+  afterEach(() => budgeted.close());
+
+  const usage =
+    '{"choices":[{"text":"x"}],"usage":{"prompt_tokens":1,"completion_tokens":4,"total_tokens":5}}';
+  /** Answers the head at once (or after `headAfterMs`), the body 300 ms later: the client has gone by then. */
+  const slowly =
+    (contentType: string, body: string, headAfterMs = 0) =>
+    (_request: unknown, response: ServerResponse) => {
+      setTimeout(() => {
+        response.writeHead(200, { 'Content-Type': contentType });
+        response.write(body.slice(0, 10));
+        setTimeout(() => response.end(body.slice(10)), 300);
+      }, headAfterMs);
+    };
+
+  it.each([
+    { case: 'a JSON answer, once its head has come', answer: slowly('application/json', usage), next: 200 },
+    {
+      case: 'a JSON answer, before its head',
+      answer: slowly('application/json', usage, 150),
+      next: 200,
+      early: true,
+    },
+    // A stream says nothing of its usage: the hold stays whole, and the upstream is let go at once.
+    { case: 'a stream', answer: slowly('text/event-stream', `data: ${usage}\n\n`), next: 429 },
+  ])('is charged what $case used, read to its end, not the whole hold', async ({ answer, next, early }) => {
+    upstream.answerWith(answer as never);
+    const leaving = new AbortController();
+    // Each holds 100 and the prompt's bound, 17: a second one fits in 150 only once the first has settled to 5.
+    const asked = fetch(new URL('v1/completions', budgeted.url), {
+      method: 'POST',
+      headers: { ...withToken, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prompt: 'p', max_tokens: 100 }),
+      signal: leaving.signal,
+    });
+    if (early === true) await vi.waitFor(() => expect(upstream.requests).toHaveLength(1));
+    else await asked;
+    leaving.abort();
+    await asked.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    upstream.answerWith(vendorAnswer);
+    const second = await call(budgeted, 'v1/completions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prompt: 'p', max_tokens: 100 }),
+    });
+    expect(second.status).toBe(next);
+    if (next === 200) {
+      // Both settled to 5: 10 of 150 spent, so a hold of 141 (max_tokens 124) is refused and one of 140 fits.
+      const third = (maxTokens: number) =>
+        call(budgeted, 'v1/completions', {
+          method: 'POST',
+          body: JSON.stringify({ prompt: 'p', max_tokens: maxTokens }),
+        });
+      expect((await third(124)).status).toBe(429);
+      expect((await third(123)).status).toBe(200);
+    }
   });
 });
 
@@ -1004,6 +1386,91 @@ describe('the operations endpoints', () => {
   });
 });
 
+describe('the budget and process figures', () => {
+  const metricsToken = fakeAppToken();
+  const scrape = async (server: RunningServer) =>
+    (
+      await fetch(new URL('metrics', server.url), { headers: { Authorization: `Bearer ${metricsToken}` } })
+    ).text();
+  const sample = (text: string, series: string) =>
+    new RegExp(`^${series.replace(/[{}()[\].+*?^$|\\]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1];
+
+  it('has every counter at 0 from the start, the process figures, and no budget gauges without a budget', async () => {
+    const fresh = await startServer({ port: 0, log: false, metricsToken, gateway: configFor({}) });
+    try {
+      const text = await scrape(fresh);
+      for (const reason of [
+        'rate_limit',
+        'budget',
+        'client_budget',
+        'bad_body',
+        'app_token',
+        'store_unavailable',
+        'parser',
+      ]) {
+        expect(sample(text, `orvane_refusals_total{reason="${reason}"}`)).toBe('0');
+      }
+      for (const kind of ['asked', 'used'])
+        expect(sample(text, `orvane_tokens_total{kind="${kind}"}`)).toBe('0');
+      for (const part of ['prompt', 'completion']) {
+        expect(sample(text, `orvane_model_tokens_total{model="${alias}",part="${part}"}`)).toBe('0');
+      }
+      expect(sample(text, 'orvane_requests_total{endpoint="/v1/completions",status="502"}')).toBe('0');
+      expect(sample(text, 'orvane_upstream_latency_seconds_count{endpoint="/v1/completions"}')).toBe('0');
+      expect(Number(sample(text, 'process_cpu_user_seconds_total'))).toBeGreaterThan(0);
+      expect(Number(sample(text, 'nodejs_heap_size_used_bytes'))).toBeGreaterThan(0);
+      expect(text).toMatch(/^nodejs_eventloop_lag_seconds \S+$/m);
+      expect(text).not.toContain('orvane_budget_');
+      expect(text).not.toContain('orvane_clients_over_budget');
+      // Without Redis there is no Redis to be up or to fail.
+      expect(text).not.toContain('orvane_redis_');
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("gives the day's spend, what is left, the clients over their own budget, and tokens by model and part", async () => {
+    const budgeted = await startServer({
+      port: 0,
+      log: false,
+      metricsToken,
+      gateway: configFor({
+        ORVANE_DAILY_TOKEN_BUDGET: '1000',
+        ORVANE_CLIENT_DAILY_TOKEN_BUDGET: '100',
+        ORVANE_PROMPT_WRAP_TOKENS: '16',
+      }),
+    });
+    try {
+      const before = await scrape(budgeted);
+      expect([
+        sample(before, 'orvane_budget_spent_tokens'),
+        sample(before, 'orvane_budget_remaining_tokens'),
+      ]).toEqual(['0', '1000']);
+      expect(sample(before, 'orvane_clients_over_budget')).toBe('0');
+      const ask = (maxTokens: number, localAddress: string) =>
+        rawRequest(budgeted, 'v1/completions', {
+          method: 'POST',
+          headers: { ...withToken, 'Content-Type': 'application/json' },
+          chunks: [JSON.stringify({ prompt: 'p', max_tokens: maxTokens })],
+          localAddress,
+        });
+      // Two settle to the stand-in's 5 (1 of prompt, 4 of completion); one is over its client's 100.
+      expect((await ask(10, '127.0.0.1')).status).toBe(200);
+      expect((await ask(10, '127.0.0.2')).status).toBe(200);
+      expect((await ask(90, '127.0.0.2')).status).toBe(429);
+      const text = await scrape(budgeted);
+      expect(sample(text, 'orvane_budget_spent_tokens')).toBe('10');
+      expect(sample(text, 'orvane_budget_remaining_tokens')).toBe('990');
+      expect(sample(text, 'orvane_clients_over_budget')).toBe('1');
+      expect(sample(text, `orvane_model_tokens_total{model="${alias}",part="prompt"}`)).toBe('2');
+      expect(sample(text, `orvane_model_tokens_total{model="${alias}",part="completion"}`)).toBe('8');
+      expect(sample(text, 'orvane_refusals_total{reason="client_budget"}')).toBe('1');
+    } finally {
+      await budgeted.close();
+    }
+  });
+});
+
 describe('main.ts in gateway mode', () => {
   function runMain(env: Record<string, string>, whenRunning?: (url: string) => Promise<void>) {
     const child = spawnServerMain(env);
@@ -1047,6 +1514,7 @@ describe('main.ts in gateway mode', () => {
         ORVANE_UPSTREAM_URL: upstream.url,
         ORVANE_UPSTREAM_KEY: upstreamKey,
         ORVANE_APP_TOKEN: appToken,
+        ORVANE_UPSTREAM_MODEL: alias,
         ORVANE_TEST_CONTROL: '1',
       },
       async (url) => {

@@ -29,10 +29,12 @@ import {
   type Admission,
   type Hold,
   type OpenLimitStore,
+  type SpentBudget,
 } from '../counts/limits.ts';
 import { noMetrics, type Metrics } from '../ops/metrics.ts';
+import { recordFor, type LogFormat, type RequestRecord } from '../ops/request_log.ts';
 import { BodyRefused, strictObject, writtenBody } from './request_body.ts';
-import { tokenHold } from './token_hold.ts';
+import { completionMembers, promptOverhead, tokenHold } from './token_hold.ts';
 import type { GatewayConfig } from '../types.ts';
 import { passedHeaders, scrubbing, type Scrubber } from './upstream_answer.ts';
 
@@ -77,23 +79,76 @@ function idleCloseOnGet(error: unknown): boolean {
   );
 }
 
+/** What the upstream says a completion used: in all, and of it the prompt's and the completion's. */
+interface Usage {
+  used: number;
+  prompt?: number;
+  completion?: number;
+}
+
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+
 /** The tokens the upstream says it used, from a JSON answer's "usage"; undefined when it says nothing. */
-function usedTokens(body: Buffer): number | undefined {
+function usedTokens(body: Buffer): Usage | undefined {
   try {
-    const total = (JSON.parse(body.toString('utf8')) as { usage?: { total_tokens?: unknown } }).usage
-      ?.total_tokens;
-    return typeof total === 'number' && Number.isFinite(total) && total >= 0 ? total : undefined;
+    const usage = (JSON.parse(body.toString('utf8')) as { usage?: Record<string, unknown> }).usage;
+    const used = count(usage?.total_tokens);
+    if (used === undefined) return undefined;
+    return { used, prompt: count(usage?.prompt_tokens), completion: count(usage?.completion_tokens) };
   } catch {
     return undefined;
   }
 }
 
 /**
+ * What failed on the way to the upstream, for the log: the error's code and the address it failed at
+ * ("ECONNREFUSED 10.0.0.7:11434"), or its code and message; never more than a line, and never the key.
+ */
+function failureOf(error: unknown, key: string | undefined): string {
+  const failure = error as { code?: unknown; address?: unknown; port?: unknown; message?: unknown };
+  const code = typeof failure.code === 'string' ? failure.code : undefined;
+  const message = typeof failure.message === 'string' ? failure.message.split('\n')[0]!.slice(0, 160) : '';
+  let text =
+    code !== undefined && typeof failure.address === 'string'
+      ? `${code} ${failure.address}${typeof failure.port === 'number' ? `:${failure.port}` : ''}`
+      : code !== undefined
+        ? `${code}: ${message}`
+        : message || 'an unknown error';
+  if (key !== undefined && key !== '') text = text.replaceAll(key, '*'.repeat(key.length));
+  return text;
+}
+
+/**
  * How an exchange ended, for the spend guard: the tokens the upstream reported, or that it was charged nothing
  * (no answer came, or one that charges nothing), or that what it was charged cannot be read (a stream, a very
- * large answer, a cut-off one, a client that went away).
+ * large answer, a cut-off one).
  */
-type Outcome = { used: number } | 'free' | 'unknown';
+type Outcome = Usage | 'free' | 'unknown';
+
+/**
+ * The answer for a spent daily budget, in the vendor's quota shape: 429 with `insufficient_quota`, which clients
+ * treat as final, and `x-should-retry: false`, which the official SDKs obey; no Retry-After, which some clients
+ * would wait for until midnight. The per-minute limit's 429 (`rate_limit_exceeded`, with Retry-After) is the one
+ * to try again.
+ */
+function budgetSpent(budget: SpentBudget, seconds: number): Answer {
+  const whose =
+    budget === 'client'
+      ? 'The daily token budget of this client is spent'
+      : "This gateway's daily token budget for all its clients is spent";
+  const left = Math.ceil(seconds / 60);
+  const hours = Math.floor(left / 60);
+  const minutes = left % 60;
+  return vendorError(
+    429,
+    `${whose}. It starts again at midnight UTC, in ${hours} h ${minutes} min.`,
+    'insufficient_quota',
+    'insufficient_quota',
+    null,
+    { 'x-should-retry': 'false' },
+  );
+}
 
 const unavailable = () =>
   vendorError(
@@ -116,6 +171,7 @@ interface Upstreaming {
   deadlines: Deadlines;
   /** The Authorization header sent upstream, written once: "Bearer" and the server's key. */
   authorization: string | undefined;
+  logFormat: LogFormat;
 }
 
 /**
@@ -183,8 +239,17 @@ class Exchange {
   private paused = false;
   /** Whether any attempt wrote the request to the upstream. */
   sent = false;
+  /**
+   * Whether the client went away while the upstream was answering: the rest of the answer is then read, within
+   * the usage read limit and the deadline, only for what it says it used.
+   */
+  gone = false;
+  /** The attempt under way, which decides whether reading on can tell the usage. */
+  attempting: Attempt | undefined;
   readonly started = performance.now();
   readonly headers: Record<string, string>;
+  /** What the log says of the request (none for a gateway used without the router). */
+  readonly record: RequestRecord | undefined;
 
   constructor(
     readonly shared: Upstreaming,
@@ -205,6 +270,12 @@ class Exchange {
     if (shared.authorization !== undefined) this.headers.authorization = shared.authorization;
     if (body !== undefined)
       this.headers['content-type'] = request.headers['content-type'] ?? 'application/json';
+    this.record = recordFor(response);
+    if (this.record !== undefined) {
+      this.headers['x-request-id'] = this.record.id;
+      // Its log line waits until the exchange has settled (it may read on after the client has gone).
+      if (settle !== undefined) this.record.awaiting = true;
+    }
     // However the upstream trickles, one exchange ends by its deadline.
     shared.deadlines.add(this);
     (response as Answering)[exchangeOf] = this;
@@ -217,12 +288,26 @@ class Exchange {
     this.shared.deadlines.delete(this);
     clearTimeout(this.stall);
     this.settle?.(outcome);
+    const { record } = this;
+    if (record?.awaiting === true) {
+      record.awaiting = false;
+      record.flush?.();
+    }
   }
 
   clientClosed(): void {
-    // Once sent, the upstream may be writing already: what it costs cannot be known now.
+    if (this.finished || this.response.writableFinished) return;
+    // Once sent, the upstream may be writing already: a counted answer is read on to its end for its usage, unless
+    // it cannot tell one (a stream, an answer past the read limit); then the hold stays whole.
+    if (this.sent && this.counted && this.attempting?.canTellUsage() === true) {
+      this.gone = true;
+      clearTimeout(this.stall);
+      this.paused = false;
+      this.current?.resume();
+      return;
+    }
     this.finish(this.sent ? 'unknown' : 'free');
-    if (!this.response.writableFinished) this.current?.abort(new Error('The client went away'));
+    this.current?.abort(new Error('The client went away'));
   }
 
   drained(): void {
@@ -233,7 +318,7 @@ class Exchange {
 
   /** Writes a part of the answer; a client that stops reading holds the upstream for the silence time at most. */
   write(controller: Dispatcher.DispatchController, bytes: Buffer): void {
-    if (bytes.length === 0) return;
+    if (bytes.length === 0 || this.gone) return;
     if (this.response.write(bytes)) return;
     controller.pause();
     clearTimeout(this.stall);
@@ -281,11 +366,20 @@ class Attempt implements Dispatcher.DispatchHandler {
   private keptBytes = 0;
   private readonly scrubber: Scrubber;
 
+  /** Whether the answer is a stream of events, whose usage the gateway does not read. */
+  private streamed = false;
+
   constructor(
     private readonly exchange: Exchange,
     private readonly retries: number,
   ) {
     this.scrubber = exchange.shared.newScrubber();
+    exchange.attempting = this;
+  }
+
+  /** Whether reading the rest of this attempt's answer can tell what it used. */
+  canTellUsage(): boolean {
+    return !this.streamed && this.keptBytes !== Infinity;
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
@@ -311,8 +405,16 @@ class Attempt implements Dispatcher.DispatchHandler {
     const { request, response, shared } = exchange;
     this.answered = true;
     this.status = statusCode;
-    if (shared.metrics !== noMetrics) {
-      shared.metrics.upstreamLatency(exchange.endpoint, (performance.now() - exchange.started) / 1000);
+    const waited = performance.now() - exchange.started;
+    if (shared.metrics !== noMetrics) shared.metrics.upstreamLatency(exchange.endpoint, waited / 1000);
+    if (exchange.record !== undefined) {
+      exchange.record.upstreamStatus = statusCode;
+      exchange.record.upstreamMs = waited;
+    }
+    this.streamed = String(answerHeaders['content-type'] ?? '').startsWith('text/event-stream');
+    if (exchange.gone && !this.canTellUsage()) {
+      controller.abort(new Error('The client went away'));
+      return;
     }
     const encoding = answerHeaders['content-encoding'];
     const compressed = encoding !== undefined && String(encoding).toLowerCase() !== 'identity';
@@ -332,10 +434,12 @@ class Attempt implements Dispatcher.DispatchHandler {
       );
       return;
     }
+    this.whole = exchange.translate !== undefined && statusCode >= 200 && statusCode < 300;
+    // Nobody is there to hear the answer: it is read for its usage only.
+    if (exchange.gone) return;
     const passed: Record<string, string | string[]> = passedHeaders(answerHeaders, shared.config.upstreamKey);
     const cors = shared.cors(request);
     for (const name in cors) passed[name] = cors[name]!;
-    this.whole = exchange.translate !== undefined && statusCode >= 200 && statusCode < 300;
     if (this.whole) {
       // The answer is written anew, so its own length and type no longer apply.
       delete passed['content-length'];
@@ -360,6 +464,8 @@ class Attempt implements Dispatcher.DispatchHandler {
         this.kept.length = 0;
         this.keptBytes = Infinity;
         if (this.whole) controller.abort(new Error('The upstream answer is too large to translate'));
+        // Too long to count: read on for nobody it is not.
+        else if (exchange.gone) controller.abort(new Error('The client went away'));
       }
     }
     if (!this.whole) exchange.write(controller, this.scrubber.push(chunk));
@@ -385,7 +491,8 @@ class Attempt implements Dispatcher.DispatchHandler {
       }
       const text = Buffer.from(JSON.stringify(completion));
       const used = usedTokens(text);
-      exchange.finish(used === undefined ? 'unknown' : { used });
+      exchange.finish(used ?? 'unknown');
+      if (exchange.gone) return;
       const scrubbed = Buffer.concat([this.scrubber.push(text), this.scrubber.end()]);
       response.setHeader('content-type', 'application/json');
       response.setHeader('content-length', scrubbed.length);
@@ -393,13 +500,13 @@ class Attempt implements Dispatcher.DispatchHandler {
       return;
     }
     exchange.write(controller, this.scrubber.end());
-    response.end();
+    if (!exchange.gone) response.end();
     if (!exchange.counted) {
       exchange.finish('unknown');
       return;
     }
     const used = this.keptBytes === Infinity ? undefined : usedTokens(Buffer.concat(this.kept));
-    if (used !== undefined) exchange.finish({ used });
+    if (used !== undefined) exchange.finish(used);
     // An error answer without a count charges nothing; a success without one may have cost what was held.
     else exchange.finish(this.status >= 300 ? 'free' : 'unknown');
   }
@@ -411,6 +518,19 @@ class Attempt implements Dispatcher.DispatchHandler {
     if (!this.answered && again && this.retries < maxRetries && !response.destroyed) {
       exchange.attempt(this.retries + 1);
       return;
+    }
+    // What failed, for the operator, unless it was the gateway's own doing for a client that left.
+    if (!response.destroyed || exchange.gone) {
+      const failure = failureOf(error, exchange.shared.config.upstreamKey);
+      if (exchange.record !== undefined) exchange.record.upstreamError = failure;
+      // A JSON log has it in the request's own line.
+      if (exchange.shared.logFormat === 'text') {
+        exchange.shared.log(
+          this.answered
+            ? `Upstream broke off its answer to ${request.method} ${exchange.endpoint} (${failure}); the answer was cut short`
+            : `Upstream ${request.method} ${exchange.endpoint} failed (${failure}); the client got 502`,
+        );
+      }
     }
     // No answer came (a refused connect, a reset, silence until the timeout), or one withheld that charges
     // nothing: the hold is given back.
@@ -438,7 +558,9 @@ export interface Gateway {
   health(): Record<string, string>;
   /**
    * Why the gateway cannot serve now, for GET /readyz (503 with this reason); undefined when it can. Failing
-   * closed, a Redis out of reach means every counted request gets 503; failing open, the gateway still serves.
+   * closed, a Redis out of reach means every counted request gets 503; failing open, the gateway still serves. A
+   * Redis that cannot keep a day's counts (it may evict them, or lose them at a restart, or it runs as a cluster)
+   * makes the gateway not ready either way: its budgets would not hold.
    */
   readiness(): string | undefined;
   /** Drops the kept-alive upstream connections, the Redis connection and the rate limiter's sweeps. */
@@ -455,6 +577,7 @@ export function createGateway(
   openStore: OpenLimitStore,
   metrics: Metrics = noMetrics,
   log: (line: string) => void = (line) => console.log(line),
+  logFormat: LogFormat = 'text',
 ): Gateway {
   const upstream = new URL(config.upstreamUrl);
   const keepAlive = config.upstreamKeepAliveMs ?? gatewayDefaults.upstreamKeepAliveMs;
@@ -472,8 +595,21 @@ export function createGateway(
     dailyTokenBudget: config.dailyTokenBudget,
     clientDailyTokenBudget: config.clientDailyTokenBudget,
   };
-  const store = openStore({ limits, log, onReachable: (reachable) => metrics.storeReachable(reachable) });
+  const store = openStore({
+    limits,
+    log,
+    onReachable: (reachable) => metrics.storeReachable(reachable),
+    onError: (kind) => metrics.redisError(kind),
+  });
   const budgeted = config.dailyTokenBudget !== undefined || config.clientDailyTokenBudget !== undefined;
+  metrics.gateway({
+    model: config.upstreamModel,
+    dailyTokenBudget: config.dailyTokenBudget,
+    clientDailyTokenBudget: config.clientDailyTokenBudget,
+    redis: config.redisUrl !== undefined,
+    today: () => store.figures?.() ?? Promise.resolve({}),
+  });
+  const wrap = config.promptWrapTokens ?? promptOverhead;
   // Wrong tokens have a bucket of their own, in this process: guessing stays bounded, and uses up nothing of
   // what the token's holders may spend.
   const guesses = createRateLimiter(config.rateLimitPerMinute);
@@ -487,6 +623,8 @@ export function createGateway(
 
   const refuse = (response: ServerResponse, request: IncomingMessage, reason: string, answer: Answer) => {
     metrics.refusal(reason);
+    const record = recordFor(response);
+    if (record !== undefined) record.refusal = reason;
     send(response, answer, cors(request));
   };
 
@@ -499,6 +637,7 @@ export function createGateway(
     newScrubber,
     deadlines: new Deadlines(config.upstreamDeadlineMs ?? gatewayDefaults.upstreamDeadlineMs),
     authorization: config.upstreamKey === undefined ? undefined : `Bearer ${config.upstreamKey}`,
+    logFormat,
   };
 
   /**
@@ -566,15 +705,8 @@ export function createGateway(
       refuse(
         response,
         request,
-        'budget',
-        vendorError(
-          429,
-          `This gateway's daily token budget is spent. Please try again in ${admission.retryAfter}s.`,
-          'tokens',
-          'rate_limit_exceeded',
-          null,
-          { 'Retry-After': String(admission.retryAfter) },
-        ),
+        admission.budget === 'client' ? 'client_budget' : 'budget',
+        budgetSpent(admission.budget, admission.retryAfter),
       );
       return undefined;
     }
@@ -596,6 +728,8 @@ export function createGateway(
   const handle = async (request: IncomingMessage, response: ServerResponse, pathname: string) => {
     const method = request.method ?? 'GET';
     const client = clientAddress(request, trustedHops);
+    const record = recordFor(response);
+    if (record !== undefined) record.client = client;
     const endpoint = endpoints[pathname];
     if (endpoint === undefined || endpoint.method !== method) {
       return refuse(
@@ -626,29 +760,33 @@ export function createGateway(
     if (method === 'GET')
       return forward(request, response, pathname, endpoint.upstreamPath, undefined, undefined);
 
-    // Always read strictly: what goes upstream is the body the gateway wrote from what it checked, so the
-    // upstream's own reader cannot take a number other than the one that was held for.
+    // Always read strictly: what goes upstream is the body the gateway wrote from what it checked, with only the
+    // members it understands, so the upstream's own reader cannot take a number other than the one held for.
     const bridged = config.upstreamApi === 'chat';
     let asked: ReturnType<typeof tokenHold>;
     let outgoing: Record<string, unknown>;
     try {
-      asked = tokenHold(strictObject(received));
+      asked = tokenHold(strictObject(received, completionMembers), wrap);
       outgoing = bridged ? chatRequestFor(asked.request) : asked.request;
     } catch (error) {
       if (!(error instanceof BodyRefused)) throw error;
       return refuse(response, request, 'bad_body', vendorError(400, error.message, 'invalid_request_error'));
     }
     const { tokens } = asked;
+    if (record !== undefined) record.held = tokens;
     // A completion is counted once its body is read, so that the rate limit and the hold are one step.
     const admission = await admitted(request, response, client, budgeted ? tokens : undefined);
     if (admission === undefined) return;
     const { hold } = admission;
+    // Without a hold, figures or a JSON log to put it in, what an answer used is not read at all.
     const settle =
-      hold === undefined && metrics === noMetrics
+      hold === undefined && metrics === noMetrics && (record === undefined || logFormat === 'text')
         ? undefined
         : (outcome: Outcome) => {
             if (typeof outcome === 'object') {
               metrics.tokens('used', outcome.used);
+              metrics.modelTokens(config.upstreamModel, outcome.prompt, outcome.completion);
+              if (record !== undefined) record.used = outcome.used;
               hold?.settle(outcome.used);
             } else if (outcome === 'free') {
               hold?.release();
@@ -694,7 +832,7 @@ export function createGateway(
     },
     readiness(): string | undefined {
       if (store.reachable() === false && config.redisFailOpen !== true) return 'Redis cannot be reached';
-      return undefined;
+      return store.readiness?.();
     },
     async close() {
       clearInterval(sweeper);

@@ -1,5 +1,6 @@
 /** Reading gateway mode's settings from the environment (see main.ts and the gateway settings table in docs/server.md). */
-import { isRedisUrl } from '../counts/redis_store.ts';
+import { redisUrlProblem } from '../counts/redis_store.ts';
+import { promptOverhead } from './token_hold.ts';
 import type { GatewayConfig } from '../types.ts';
 
 export const gatewayDefaults = {
@@ -18,6 +19,7 @@ export const gatewayOnlySettings = [
   'ORVANE_UPSTREAM_KEY',
   'ORVANE_APP_TOKEN',
   'ORVANE_UPSTREAM_MODEL',
+  'ORVANE_PROMPT_WRAP_TOKENS',
   'ORVANE_UPSTREAM_API',
   'ORVANE_MAX_BODY_BYTES',
   'ORVANE_UPSTREAM_TIMEOUT_MS',
@@ -39,7 +41,10 @@ export const gatewayOnlySettings = [
  */
 export function bearerTokenProblem(name: string, value: string): string | undefined {
   if (!/^[\x21-\x7e]*$/.test(value)) {
-    return `${name} must be printable ASCII without spaces or control characters (it is sent as a bearer token)`;
+    return (
+      `${name} must be printable ASCII without spaces or control characters (it is sent as a bearer token; ` +
+      'a trailing newline or space from an environment file, say)'
+    );
   }
   if (value.length < 16) {
     return `${name} must be at least 16 characters long; make it a long random string`;
@@ -106,6 +111,15 @@ export function gatewayConfigFrom(env: Record<string, string | undefined>): Gate
   const tokenProblem = bearerTokenProblem('ORVANE_APP_TOKEN', appToken);
   if (tokenProblem !== undefined) throw new Error(tokenProblem);
   const upstreamKey = given('ORVANE_UPSTREAM_KEY');
+  // Sent as "Bearer <key>": white space or a control character (a trailing newline from an environment file, say)
+  // would have every request fail upstream, with nothing to say why. Refused, not trimmed: whatever else reads the
+  // same file would read it as it is.
+  if (upstreamKey !== undefined && !/^[\x21-\x7e]+$/.test(upstreamKey)) {
+    throw new Error(
+      'ORVANE_UPSTREAM_KEY must be printable ASCII without spaces or control characters (a trailing newline or ' +
+        'space from an environment file, say): it is sent as a bearer token',
+    );
+  }
   if (appToken === upstreamKey) {
     throw new Error(
       'ORVANE_APP_TOKEN must differ from ORVANE_UPSTREAM_KEY: the app token is readable in the app',
@@ -127,12 +141,25 @@ export function gatewayConfigFrom(env: Record<string, string | undefined>): Gate
       `ORVANE_UPSTREAM_API must be "completions" (the upstream's /completions) or "chat" (its /chat/completions), not "${api}"`,
     );
   }
+  const model = given('ORVANE_UPSTREAM_MODEL');
+  // The client's own model is never sent on: with a leaked app token it could be the dearest one the key reaches.
+  if (model === undefined) {
+    throw new Error(
+      'Gateway mode (ORVANE_UPSTREAM_URL is set) needs ORVANE_UPSTREAM_MODEL: the model every completion is sent ' +
+        'with, whatever the app asks for (such as gpt-3.5-turbo-instruct, or llama3.2 for a local Ollama)',
+    );
+  }
+  if (!/^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(model)) {
+    throw new Error(
+      'ORVANE_UPSTREAM_MODEL must be printable ASCII without white space at either end or control characters ' +
+        '(a trailing newline from an environment file, say)',
+    );
+  }
   const origins = given('ORVANE_ALLOWED_ORIGINS');
   const redisUrl = given('ORVANE_REDIS_URL');
   // The URL may hold a password: the message never quotes it.
-  if (redisUrl !== undefined && !isRedisUrl(redisUrl)) {
-    throw new Error('ORVANE_REDIS_URL must be a redis:// or rediss:// URL, such as redis://127.0.0.1:6379');
-  }
+  const redisProblem = redisUrl === undefined ? undefined : redisUrlProblem(redisUrl);
+  if (redisProblem !== undefined) throw new Error(redisProblem);
   const failOpen = given('ORVANE_REDIS_FAIL_OPEN');
   if (failOpen !== undefined && failOpen !== '1' && failOpen !== '0') {
     throw new Error(
@@ -143,7 +170,8 @@ export function gatewayConfigFrom(env: Record<string, string | undefined>): Gate
     upstreamUrl: url.href.endsWith('/') ? url.href : `${url.href}/`,
     upstreamKey,
     appToken,
-    upstreamModel: given('ORVANE_UPSTREAM_MODEL'),
+    upstreamModel: model,
+    promptWrapTokens: whole('ORVANE_PROMPT_WRAP_TOKENS', 0, 100_000) ?? promptOverhead,
     upstreamApi: api,
     maxBodyBytes:
       whole('ORVANE_MAX_BODY_BYTES', bodyLimitRange.least, bodyLimitRange.most) ??
@@ -155,7 +183,8 @@ export function gatewayConfigFrom(env: Record<string, string | undefined>): Gate
     dailyTokenBudget: whole('ORVANE_DAILY_TOKEN_BUDGET', 1),
     clientDailyTokenBudget: whole('ORVANE_CLIENT_DAILY_TOKEN_BUDGET', 1),
     upstreamKeepAliveMs: whole('ORVANE_UPSTREAM_KEEPALIVE_MS', 1) ?? gatewayDefaults.upstreamKeepAliveMs,
-    trustProxy: whole('ORVANE_TRUST_PROXY', 0) ?? 0,
+    // More proxies in a row than this is a mistake (a port number, say), and would trust any X-Forwarded-For.
+    trustProxy: whole('ORVANE_TRUST_PROXY', 0, 10) ?? 0,
     redisUrl,
     redisFailOpen: failOpen === '1',
   };

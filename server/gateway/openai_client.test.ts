@@ -1,5 +1,5 @@
 import OpenAI from 'openai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../app';
 import { gatewayConfigFrom } from './gateway';
 import { captureConsole, expectNoSecrets, type CapturedConsole } from '../../test/support';
@@ -188,5 +188,81 @@ describe.each([
     );
     expect(refusal).toBeInstanceOf(OpenAI.AuthenticationError);
     expect((refusal as InstanceType<typeof OpenAI.AuthenticationError>).code).toBe('invalid_api_key');
+  });
+});
+
+describe('the official openai client against the gateway refusing', () => {
+  let upstream: Upstream;
+
+  beforeAll(async () => {
+    upstream = await startUpstream();
+  });
+
+  afterAll(() => upstream.close());
+
+  /** A gateway with `env`, the access lines it writes, and an openai client that retries up to twice. */
+  async function gatewayWith(env: Record<string, string>) {
+    const appToken = fakeAppToken();
+    const logLines: string[] = [];
+    const server = await startServer({
+      port: 0,
+      log: (line) => logLines.push(line),
+      gateway: gatewayConfigFrom({
+        ORVANE_UPSTREAM_URL: upstream.url,
+        ORVANE_APP_TOKEN: appToken,
+        ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
+        ...env,
+      }),
+    });
+    const client = new OpenAI({ baseURL: server.apiBaseUrl, apiKey: appToken, maxRetries: 2 });
+    const lines = (start: string) => logLines.filter((line) => line.startsWith(start));
+    return { server, client, lines };
+  }
+
+  it('does not try a spent daily budget again, and reads it as a quota error', async () => {
+    const { server, client, lines } = await gatewayWith({ ORVANE_DAILY_TOKEN_BUDGET: '50' });
+    try {
+      const refusal = await client.completions
+        .create({ model: 'text-davinci-003', prompt: 'Say hello', temperature: 0, max_tokens: 200 })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      expect(refusal).toBeInstanceOf(OpenAI.RateLimitError);
+      expect((refusal as InstanceType<typeof OpenAI.RateLimitError>).code).toBe('insufficient_quota');
+      // The line is written as the answer closes, a moment after the client has read it; a retry would come after.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(lines('POST /v1/completions 429')).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tries the per-minute limit again after its Retry-After, and gets through', async () => {
+    const { server, client, lines } = await gatewayWith({ ORVANE_RATE_LIMIT_PER_MINUTE: '60' });
+    try {
+      // Empties the bucket up to its first 429 (a token comes back each second, so the next request meets it empty).
+      const direct = () =>
+        fetch(new URL('models', server.apiBaseUrl), {
+          headers: { Authorization: `Bearer ${client.apiKey}` },
+        });
+      let answered = 0;
+      while ((await direct()).status !== 429) answered++;
+      await vi.waitFor(() =>
+        expect([lines('GET /v1/models 429').length, lines('GET /v1/models 200').length]).toEqual([
+          1,
+          answered,
+        ]),
+      );
+      const before = { refused: 1, answered };
+      const models = await client.models.list();
+      expect(models.data.length).toBeGreaterThan(0);
+      await vi.waitFor(() => {
+        expect(lines('GET /v1/models 429').length - before.refused).toBe(1);
+        expect(lines('GET /v1/models 200').length - before.answered).toBe(1);
+      });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The gateway's strict reading of a completion request, used whenever the gateway acts on the body (the model
- * mapping, the spend guard). Whatever the upstream's own JSON reader makes of odd input, it then sees only a body
- * that the gateway wrote itself from what it read.
+ * The gateway's strict reading of a completion request (for the model mapping and the spend guard). Whatever the
+ * upstream's own JSON reader makes of odd input, it then sees only a body that the gateway wrote itself from what it
+ * read, with only the members the gateway understands.
  */
 import { isUtf8 } from 'node:buffer';
 
@@ -20,6 +20,18 @@ function spaceEnd(text: string, index: number): number {
   return index;
 }
 
+/** The index just past the string that opens at `at` (a quote) in valid JSON text. */
+function stringEnd(text: string, at: number): number {
+  let end = text.indexOf('"', at + 1);
+  for (;;) {
+    // A quote ends the string unless an odd number of backslashes stands before it.
+    let slashes = 0;
+    while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return end + 1;
+    end = text.indexOf('"', end + 1);
+  }
+}
+
 /** The index just past the JSON value that starts at `at` in valid JSON text. */
 function valueEnd(text: string, at: number): number {
   let depth = 0;
@@ -27,9 +39,10 @@ function valueEnd(text: string, at: number): number {
   do {
     const code = text.charCodeAt(index);
     if (code === 0x22) {
-      index++;
-      while (text.charCodeAt(index) !== 0x22) index += text.charCodeAt(index) === 0x5c ? 2 : 1;
-    } else if (code === 0x7b || code === 0x5b) {
+      index = stringEnd(text, index);
+      continue;
+    }
+    if (code === 0x7b || code === 0x5b) {
       depth++;
     } else if (code === 0x7d || code === 0x5d) {
       depth--;
@@ -49,7 +62,7 @@ export function topLevelNames(text: string): string[] {
   for (;;) {
     index = spaceEnd(text, index);
     if (text.charCodeAt(index) !== 0x22) break;
-    const nameEnd = valueEnd(text, index);
+    const nameEnd = stringEnd(text, index);
     const quoted = text.slice(index + 1, nameEnd - 1);
     // Only a name with an escape needs the JSON reader to say what it is.
     names.push(quoted.includes('\\') ? (JSON.parse(text.slice(index, nameEnd)) as string) : quoted);
@@ -60,25 +73,14 @@ export function topLevelNames(text: string): string[] {
   return names;
 }
 
-const modelInAnyCase = /model/gi;
-
-/**
- * Whether the text cannot name "model" twice or in another letter case, so that its member names need no reading:
- * without an escape, a name is spelled in the text as it is, and only the ASCII letters of "model" lower-case to it;
- * so at most one such spelling, and that one exactly "model", leaves at most one member "model", written so.
- */
-function modelAtMostOnce(text: string): boolean {
-  if (text.includes('\\')) return false;
-  modelInAnyCase.lastIndex = 0;
-  const first = modelInAnyCase.exec(text);
-  return first === null || (first[0] === 'model' && modelInAnyCase.exec(text) === null);
-}
-
 /**
  * The body as one JSON object: UTF-8 without a byte-order mark, the JSON grammar (no NaN, no comments), an object at
- * the top, and at most one member named "model" in any letter case, written exactly "model". Throws `BodyRefused`.
+ * the top, and only members named in `members`, each once and spelt exactly so. Upstreams read member names their
+ * own way (Go's decoder, Ollama's, matches them in any letter case and takes the last), so a member in another case,
+ * a repeat, or one the gateway does not know could make the upstream read a number other than the one held for.
+ * Throws `BodyRefused` naming the member.
  */
-export function strictObject(body: Buffer): Record<string, unknown> {
+export function strictObject(body: Buffer, members: ReadonlySet<string>): Record<string, unknown> {
   if (!isUtf8(body)) throw new BodyRefused('The body of your request is not valid UTF-8.');
   // A byte-order mark stays in the text, where the JSON reader refuses it.
   const text = body.toString('utf8');
@@ -93,16 +95,24 @@ export function strictObject(body: Buffer): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new BodyRefused('The body of your request must be a JSON object.');
   }
-  if (modelAtMostOnce(text)) return value as Record<string, unknown>;
-  const models = topLevelNames(text).filter((name) => name.toLowerCase() === 'model');
-  if (models.length > 1) throw new BodyRefused('The body of your request names "model" more than once.');
-  if (models.length === 1 && models[0] !== 'model') {
-    throw new BodyRefused(`The body of your request names "${models[0]}"; the member is "model".`);
+  const seen = new Set<string>();
+  for (const name of topLevelNames(text)) {
+    if (!members.has(name)) {
+      const lower = name.toLowerCase();
+      const meant = [...members].find((member) => member === lower);
+      throw new BodyRefused(
+        meant === undefined
+          ? `The body of your request names "${name}", which this gateway does not pass on.`
+          : `The body of your request names "${name}"; the member is "${meant}".`,
+      );
+    }
+    if (seen.has(name)) throw new BodyRefused(`The body of your request names "${name}" more than once.`);
+    seen.add(name);
   }
   return value as Record<string, unknown>;
 }
 
-/** The body the gateway sends on: `request` as JSON, with "model" set to `model` when one is given. */
-export function writtenBody(request: Record<string, unknown>, model: string | undefined): Buffer {
-  return Buffer.from(JSON.stringify(model === undefined ? request : { ...request, model }));
+/** The body the gateway sends on: `request` as JSON, with "model" set to the server's `model`. */
+export function writtenBody(request: Record<string, unknown>, model: string): Buffer {
+  return Buffer.from(JSON.stringify({ ...request, model }));
 }

@@ -12,6 +12,7 @@ const passedNames = [
   'content-length',
   'retry-after',
   'retry-after-ms',
+  // The upstream's own request id, under another name: X-Request-Id is the gateway's (see request_log.ts).
   'x-request-id',
   'x-ratelimit-limit-requests',
   'x-ratelimit-limit-tokens',
@@ -39,7 +40,8 @@ export function passedHeaders(
     if (value === undefined) continue;
     if (Array.isArray(value) && (name === 'content-length' || value.length === 0)) continue;
     const one = Array.isArray(value) ? value[0]! : value;
-    passed[name] = masking && one.includes(key) ? one.replaceAll(key, '*'.repeat(key.length)) : one;
+    passed[name === 'x-request-id' ? 'x-upstream-request-id' : name] =
+      masking && one.includes(key) ? one.replaceAll(key, '*'.repeat(key.length)) : one;
   }
   return passed;
 }

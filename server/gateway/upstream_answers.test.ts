@@ -30,6 +30,7 @@ beforeAll(async () => {
     ORVANE_UPSTREAM_URL: upstream.url,
     ORVANE_UPSTREAM_KEY: upstreamKey,
     ORVANE_APP_TOKEN: appToken,
+    ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
     ORVANE_RATE_LIMIT_PER_MINUTE: '0',
     ORVANE_UPSTREAM_TIMEOUT_MS: '700',
     ORVANE_UPSTREAM_DEADLINE_MS: '1500',
@@ -60,7 +61,7 @@ describe('headers of upstream answers', () => {
       },
       expected: {
         'content-type': 'application/json',
-        'x-request-id': `req-1 Bearer ${'*'.repeat(upstreamKey.length)}`,
+        'x-upstream-request-id': `req-1 Bearer ${'*'.repeat(upstreamKey.length)}`,
       },
     },
     {
@@ -117,10 +118,20 @@ describe('headers of upstream answers', () => {
     upstream.answerWith(answer);
     const response = await fetch(new URL('v1/models', gateway.url), { headers: withToken });
     await response.arrayBuffer();
+    // X-Request-Id is the gateway's own, whatever the upstream answers.
+    expect(response.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
     const passed = Object.fromEntries(
       [...response.headers].filter(
         ([name]) =>
-          !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding', 'vary'].includes(name),
+          ![
+            'date',
+            'connection',
+            'keep-alive',
+            'content-length',
+            'transfer-encoding',
+            'vary',
+            'x-request-id',
+          ].includes(name),
       ),
     );
     expect(passed).toEqual(expected);

@@ -50,6 +50,7 @@ beforeAll(async () => {
     ORVANE_UPSTREAM_URL: upstream.url,
     ORVANE_UPSTREAM_KEY: upstreamKey,
     ORVANE_APP_TOKEN: appToken,
+    ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
     ORVANE_RATE_LIMIT_PER_MINUTE: '0',
     ORVANE_METRICS_TOKEN: metricsToken,
   };

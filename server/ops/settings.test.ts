@@ -2,6 +2,7 @@
  * Settings that cannot work stop the server at its start, as production starts it, with a message that says what
  * is wrong, exit 1 and no secret in the output.
  */
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { fakeAppToken, fakeUpstreamKey } from '../testing/gateway.fixtures';
 import { spawnServerMain } from '../testing/process.fixtures';
@@ -13,6 +14,7 @@ const gateway = {
   ORVANE_UPSTREAM_URL: 'http://127.0.0.1:9/v1',
   ORVANE_UPSTREAM_KEY: upstreamKey,
   ORVANE_APP_TOKEN: appToken,
+  ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
 };
 
 /** Runs the server with `env` until it exits or prints that it runs (then it is stopped). */
@@ -180,6 +182,137 @@ describe('settings checked at start', () => {
     expect(output).toContain('running at');
     expect(code).toBe(0);
   });
+
+  // Careless settings, as an environment file or a copy and paste leaves them: each is refused by name, never
+  // quoting a secret, before anything starts.
+  it.each<Case & { message: RegExp; secret?: string }>([
+    {
+      case: 'an upstream key with a trailing newline',
+      env: { ...gateway, ORVANE_UPSTREAM_KEY: `${upstreamKey}\n` },
+      message:
+        /^ORVANE_UPSTREAM_KEY must be printable ASCII without spaces or control characters \(a trailing newline/,
+      secret: upstreamKey,
+    },
+    {
+      case: 'an upstream key with a trailing space',
+      env: { ...gateway, ORVANE_UPSTREAM_KEY: `${upstreamKey} ` },
+      message: /^ORVANE_UPSTREAM_KEY must be printable ASCII/,
+      secret: upstreamKey,
+    },
+    {
+      case: 'an app token with a trailing newline',
+      env: { ...gateway, ORVANE_APP_TOKEN: `${appToken}\r\n` },
+      message: /^ORVANE_APP_TOKEN must be printable ASCII without spaces or control characters/,
+      secret: appToken,
+    },
+    {
+      case: 'a model with a trailing newline',
+      env: { ...gateway, ORVANE_UPSTREAM_MODEL: 'llama3.2\n' },
+      message: /^ORVANE_UPSTREAM_MODEL must be printable ASCII without white space at either end/,
+    },
+    {
+      case: 'a Redis URL with a trailing newline',
+      env: { ...gateway, ORVANE_REDIS_URL: 'redis://:s3cr3t-pass@10.0.0.5:6379\n' },
+      message: /^ORVANE_REDIS_URL holds white space/,
+      secret: 's3cr3t-pass',
+    },
+    {
+      case: 'a Redis password with a raw #',
+      env: { ...gateway, ORVANE_REDIS_URL: 'redis://:s3cr3t#pass@10.0.0.5:6379' },
+      message: /^ORVANE_REDIS_URL is not a URL that can be read: in a password, write # as %23/,
+      secret: 's3cr3t',
+    },
+    {
+      case: 'a Redis port that is no number',
+      env: { ...gateway, ORVANE_REDIS_URL: 'redis://:s3cr3t-pass@10.0.0.5:port' },
+      message: /^ORVANE_REDIS_URL is not a URL that can be read/,
+      secret: 's3cr3t-pass',
+    },
+    {
+      case: 'a Redis URL without a host',
+      env: { ...gateway, ORVANE_REDIS_URL: 'redis:///0' },
+      message: /^ORVANE_REDIS_URL names no host/,
+    },
+    {
+      case: 'a Redis URL with a word for its database',
+      env: { ...gateway, ORVANE_REDIS_URL: 'redis://:s3cr3t-pass@10.0.0.5:6379/counts' },
+      message: /^ORVANE_REDIS_URL's path must be a database number/,
+      secret: 's3cr3t-pass',
+    },
+    {
+      case: 'a Redis URL with a query',
+      env: { ...gateway, ORVANE_REDIS_URL: 'redis://10.0.0.5:6379/0?password=s3cr3t-pass' },
+      message: /^ORVANE_REDIS_URL must hold no query or fragment/,
+      secret: 's3cr3t-pass',
+    },
+    {
+      case: 'an http URL for Redis',
+      env: { ...gateway, ORVANE_REDIS_URL: 'http://10.0.0.5:6379' },
+      message: /^ORVANE_REDIS_URL must be a redis:\/\/ or rediss:\/\/ URL/,
+    },
+    {
+      case: 'ORVANE_TRUST_PROXY=1000000',
+      env: { ...gateway, ORVANE_TRUST_PROXY: '1000000' },
+      message: /^ORVANE_TRUST_PROXY must be a whole number from 0 to 10, not "1000000"$/,
+    },
+    {
+      case: 'a log format that is neither',
+      env: { ORVANE_LOG_FORMAT: 'JSON lines' },
+      message: /^ORVANE_LOG_FORMAT must be "text" or "json", not "JSON lines"$/,
+    },
+    {
+      case: 'scrapes logged as "yes"',
+      env: { ORVANE_LOG_SCRAPES: 'yes' },
+      message: /^ORVANE_LOG_SCRAPES must be 1/,
+    },
+  ])('refuses $case, naming the setting', ({ env, message, secret }) => {
+    let thrown: unknown;
+    try {
+      serverSettingsFrom(env);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).message).toMatch(message);
+    if (secret !== undefined) expect((thrown as Error).message).not.toContain(secret);
+  });
+
+  it('takes every new setting at its edge', () => {
+    expect(
+      serverSettingsFrom({
+        ...gateway,
+        ORVANE_TRUST_PROXY: '10',
+        ORVANE_REDIS_URL: 'rediss://orvane:p%23ss@[2001:db8::5]:6380/15',
+        ORVANE_LOG_FORMAT: 'json',
+        ORVANE_LOG_SCRAPES: '1',
+        ORVANE_PROMPT_WRAP_TOKENS: '0',
+      }),
+    ).toMatchObject({
+      logFormat: 'json',
+      logScrapes: true,
+      gateway: {
+        trustProxy: 10,
+        redisUrl: 'rediss://orvane:p%23ss@[2001:db8::5]:6380/15',
+        promptWrapTokens: 0,
+      },
+    });
+  });
+
+  it('stops with exit 1 and one clear line when its port is in use, with no stack trace', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const { code, output } = await startWith({ ...gateway, PORT: String(port) });
+      expect(code).toBe(1);
+      expect(output.trim()).toBe(
+        `Orvane did not start: port ${port} on 127.0.0.1 is in use by another process (EADDRINUSE): stop it, or set PORT to a free port`,
+      );
+      expect(output).not.toContain(upstreamKey);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  }, 30_000);
 
   it('reads what it was given', () => {
     expect(

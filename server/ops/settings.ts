@@ -20,6 +20,10 @@ export interface ServerSettings {
   maxConnections: number;
   /** Whether the test control is asked for (and so loaded: never in gateway mode). */
   control: boolean;
+  /** The log's format: "text" (words) or "json" (one JSON object a line). */
+  logFormat: 'text' | 'json';
+  /** Whether the scrapes of /metrics, /healthz and /readyz are logged. */
+  logScrapes: boolean;
   gateway: GatewayConfig | undefined;
   /** The reports of replies: the operator's token, and where they are kept. */
   reports: ReportSettings;
@@ -71,6 +75,16 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     }
   }
 
+  const logFormat = given('ORVANE_LOG_FORMAT') ?? 'text';
+  if (logFormat !== 'text' && logFormat !== 'json') {
+    throw new Error(`ORVANE_LOG_FORMAT must be "text" or "json", not "${logFormat}"`);
+  }
+  const scrapes = given('ORVANE_LOG_SCRAPES');
+  if (scrapes !== undefined && scrapes !== '1' && scrapes !== '0') {
+    throw new Error(
+      `ORVANE_LOG_SCRAPES must be 1 (log the scrapes of /metrics, /healthz and /readyz) or 0, not "${scrapes}"`,
+    );
+  }
   const reports = reportSettingsFrom(
     env,
     {
@@ -93,6 +107,8 @@ export function serverSettingsFrom(env: Record<string, string | undefined>): Ser
     allowedHosts: allowedHostsFrom(given('ORVANE_ALLOWED_HOSTS')),
     maxConnections: whole('ORVANE_MAX_CONNECTIONS', defaultMaxConnections, 1, 1_000_000),
     control: given('ORVANE_TEST_CONTROL') === '1' && gateway === undefined,
+    logFormat,
+    logScrapes: scrapes === '1',
     gateway,
     reports,
   };

@@ -86,6 +86,7 @@ function gateway(env: Record<string, string> = {}): Promise<ServerProcess> {
     ORVANE_UPSTREAM_URL: upstream.url,
     ORVANE_UPSTREAM_KEY: upstreamKey,
     ORVANE_APP_TOKEN: appToken,
+    ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
     ORVANE_REDIS_URL: redis.url,
     ORVANE_REPORTS_TOKEN: reportsToken,
     ...env,

@@ -14,6 +14,7 @@ const gateway = {
   ORVANE_UPSTREAM_URL: 'http://127.0.0.1:9/v1',
   ORVANE_UPSTREAM_KEY: upstreamKey,
   ORVANE_APP_TOKEN: appToken,
+  ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
 };
 const redis = { ...gateway, ORVANE_REDIS_URL: 'redis://127.0.0.1:6379' };
 

@@ -97,6 +97,7 @@ describe('POST /v1/reports and GET /reports, against the server as production ru
         ORVANE_UPSTREAM_URL: upstream.url,
         ORVANE_UPSTREAM_KEY: upstreamKey,
         ORVANE_APP_TOKEN: appToken,
+        ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
         ORVANE_REPORTS_FILE: gatewayFile(),
         ORVANE_REPORTS_TOKEN: reportsToken,
         ORVANE_METRICS_TOKEN: metricsToken,
@@ -305,6 +306,7 @@ describe('POST /v1/reports in a server in this process', () => {
       gateway: gatewayConfigFrom({
         ORVANE_UPSTREAM_URL: upstream.url,
         ORVANE_APP_TOKEN: appToken,
+        ORVANE_UPSTREAM_MODEL: 'gpt-3.5-turbo-instruct',
         ...env,
       }),
       ...extra,

@@ -24,6 +24,7 @@ import {
 } from '../http/http_helpers.ts';
 import { invalidKey } from '../demo/demo_service.ts';
 import type { Metrics } from '../ops/metrics.ts';
+import { recordFor } from '../ops/request_log.ts';
 import { checkedReport, ReportRefused } from './report_body.ts';
 import {
   codeOf,
@@ -121,6 +122,8 @@ export function createReports(options: ReportsOptions): Reports {
     headers?: Record<string, string>,
   ) => {
     metrics.refusal(reason);
+    const record = recordFor(response);
+    if (record !== undefined) record.refusal = reason;
     const type = status >= 500 ? 'server_error' : 'invalid_request_error';
     send(response, vendorError(status, message, type, null, param, headers), cors(request));
   };

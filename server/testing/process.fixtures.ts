@@ -59,7 +59,7 @@ export function startServerProcess(
     }, 20_000);
     const collect = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      const running = /running at (http:\/\/\S+)/.exec(output);
+      const running = /running at (http:\/\/[^\s"]+)/.exec(output);
       if (running !== null) {
         clearTimeout(timer);
         const url = running[1]!;

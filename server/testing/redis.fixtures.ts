@@ -1,10 +1,12 @@
 /**
- * A real Redis for the tests: Debian's redis-server, started on a free loopback port with nothing saved to disk, and
- * stopped after. `.ci/run` installs it when it is missing; on a machine without it the tests that need it are
+ * A real Redis for the tests: Debian's redis-server, started on a free loopback port with its append-only file in a
+ * scratch directory of its own (persistence on and no eviction, as the gateway wants it), and stopped after. `.ci/run` installs it when it is missing; on a machine without it the tests that need it are
  * skipped, with the reason printed.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { connect, createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
@@ -61,15 +63,22 @@ export interface RedisProcess {
   start(): Promise<void>;
 }
 
-/** Starts redis-server on a free port; with `password`, clients must give it (and the URL holds it). */
-export async function startRedis(password?: string): Promise<RedisProcess> {
+/**
+ * Starts redis-server on a free port; with `password`, clients must give it (and the URL holds it). `args` are
+ * more of redis-server's options, after the fixture's own (such as `--appendonly no` or `--cluster-enabled yes`).
+ */
+export async function startRedis(password?: string, args: readonly string[] = []): Promise<RedisProcess> {
   const binary = redisServerPath();
   if (binary === undefined) throw new Error('redis-server is not installed');
   const port = await freePort();
   let child: ChildProcess | undefined;
+  let dir: string | undefined;
   const start = () =>
     new Promise<void>((resolve, reject) => {
       if (child !== undefined && child.exitCode === null) return resolve();
+      // A fresh directory at each start: started again, it is empty, as a test expects.
+      if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+      dir = mkdtempSync(path.join(tmpdir(), 'orvane-redis-'));
       const started = spawn(
         binary,
         [
@@ -77,13 +86,19 @@ export async function startRedis(password?: string): Promise<RedisProcess> {
           String(port),
           '--bind',
           '127.0.0.1',
+          '--dir',
+          dir,
           '--save',
           '',
           '--appendonly',
+          'yes',
+          // Written to the page cache only: the tests need persistence on, not their data on the disk.
+          '--appendfsync',
           'no',
           '--loglevel',
           'warning',
           ...(password === undefined ? [] : ['--requirepass', password]),
+          ...args,
         ],
         { stdio: ['ignore', 'pipe', 'pipe'] },
       );
@@ -119,7 +134,85 @@ export async function startRedis(password?: string): Promise<RedisProcess> {
     running.kill('SIGKILL');
     await exited;
   };
+  const stopAndClean = async () => {
+    await stop();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  };
   await start();
   const credentials = password === undefined ? '' : `:${encodeURIComponent(password)}@`;
-  return { url: `redis://${credentials}127.0.0.1:${port}`, port, stop, start };
+  return {
+    url: `redis://${credentials}127.0.0.1:${port}`,
+    port,
+    stop: stopAndClean,
+    start,
+  };
+}
+
+/** A TCP proxy between a client and a server that a test can stall, as a congested or failing network would. */
+export interface StallingProxy {
+  readonly port: number;
+  /**
+   * Holds back what goes through it, from now on until `resume`: both ways, or only the server's answers (its
+   * requests then arrive, and only the answers are late).
+   */
+  stall(what: 'both ways' | 'answers'): void;
+  /** Passes on what was held back, in order, and everything after it. */
+  resume(): void;
+  close(): Promise<void>;
+}
+
+/** Starts a `StallingProxy` in front of 127.0.0.1:`targetPort`, on a free port. */
+export async function startStallingProxy(targetPort: number): Promise<StallingProxy> {
+  let stalled: 'both ways' | 'answers' | undefined;
+  const pairs = new Set<{ flush(): void; destroy(): void }>();
+  const server = createServer((incoming) => {
+    const outgoing = connect(targetPort, '127.0.0.1');
+    const toServer: Buffer[] = [];
+    const toClient: Buffer[] = [];
+    const pair = {
+      flush() {
+        for (const chunk of toServer.splice(0)) outgoing.write(chunk);
+        for (const chunk of toClient.splice(0)) incoming.write(chunk);
+      },
+      destroy() {
+        incoming.destroy();
+        outgoing.destroy();
+      },
+    };
+    pairs.add(pair);
+    incoming.on('data', (chunk: Buffer) => {
+      if (stalled === 'both ways') toServer.push(chunk);
+      else outgoing.write(chunk);
+    });
+    outgoing.on('data', (chunk: Buffer) => {
+      if (stalled !== undefined) toClient.push(chunk);
+      else incoming.write(chunk);
+    });
+    const close = () => {
+      pairs.delete(pair);
+      pair.destroy();
+    };
+    incoming.on('error', close);
+    outgoing.on('error', close);
+    incoming.on('close', close);
+    outgoing.on('close', close);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    stall: (what) => {
+      stalled = what;
+    },
+    resume: () => {
+      stalled = undefined;
+      for (const pair of pairs) pair.flush();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const pair of pairs) pair.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
