@@ -2,6 +2,8 @@ import { IonButton, IonIcon, IonInput } from '../../platform/controls/chat_compo
 import { send } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 
+import { keepMessageBarsAbove } from '../../platform/navigation/message_bar';
+import type { ScreenContext } from '../../platform/navigation/navigation';
 import type { InputController } from './input_controller';
 
 const HINT = 'Type your message...';
@@ -23,15 +25,23 @@ function keepStripAsHighAs(composer: HTMLElement): (() => void) | undefined {
 interface ChatComposerProps {
   readonly input: InputController;
   readonly onSend: () => void;
+  /** The screen the composer is on: message bars stay above the composer while that screen is on the stack. */
+  readonly screen: ScreenContext;
 }
 
 /**
  * The text input with the send button at its trailing end. It has no change, action-key or end-of-editing handler,
  * so the keyboard's action key never sends. A named region, so that it is found among the screen's landmarks.
  */
-export function ChatComposer({ input, onSend }: ChatComposerProps) {
+export function ChatComposer({ input, onSend, screen }: ChatComposerProps) {
   const element = useRef<HTMLElement>(null);
   useLayoutEffect(() => (element.current === null ? undefined : keepStripAsHighAs(element.current)), []);
+  // A bar shown as the screen leaves (the error path's) is drawn at the bottom of the screen uncovered.
+  useLayoutEffect(
+    () =>
+      element.current === null ? undefined : keepMessageBarsAbove(element.current, () => screen.onStack),
+    [screen],
+  );
   return (
     <section ref={element} className="chat-composer" aria-label="Message composer">
       <div className="chat-field">

@@ -126,8 +126,10 @@ describe('ChatPageState start', () => {
   it('stores the model list and the saved limit without a redraw', async () => {
     const { state, log, models } = setUp({ store: Promise.resolve(memoryStore({ token: 350 })) });
     state.start();
+    expect(state.modelListArrived).toBe(false);
     models.resolve([new Model('a'), new Model('b')]);
     await flush();
+    expect(state.modelListArrived).toBe(true);
     expect(state.models).toEqual([
       { value: 'a', label: 'a' },
       { value: 'b', label: 'b' },
@@ -155,6 +157,8 @@ describe('ChatPageState start', () => {
     models.reject(new AnswerFormatError('The service\'s answer has no "data" list'));
     await flush();
     expect(state.modelList).toEqual([]);
+    // It has come all the same: the picker says it has no models rather than that they are loading.
+    expect(state.modelListArrived).toBe(true);
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[ERROR\] .*AnswerFormatError/));
     expect(log.some((line) => line.startsWith('bar'))).toBe(false);
   });

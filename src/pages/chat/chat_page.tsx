@@ -64,6 +64,8 @@ export class ChatPageState extends InterstitialController implements SettingsSou
   readonly conversation: Chat[] = [];
   /** The service's model list, offered by the settings sheet's picker. */
   modelList: readonly Model[] = [];
+  /** Whether the model list's answer has come, whether it could be read or not. */
+  modelListArrived = false;
   /** The opened preference store; unset until `initPrefs` has opened it. */
   prefs: PreferenceStore | undefined = undefined;
   readonly inputController = new InputController();
@@ -117,6 +119,8 @@ export class ChatPageState extends InterstitialController implements SettingsSou
     } catch (error) {
       // An answer that cannot be read; the picker stays empty and nothing is shown.
       new Logger().e(`The model list could not be read: ${errorText(error)}`);
+    } finally {
+      this.modelListArrived = true;
     }
   }
 
@@ -389,5 +393,11 @@ function chatWidget(msg: string) {
 }
 
 function formChat(state: ChatPageState) {
-  return <ChatComposer input={state.inputController} onSend={() => void state.sendMessage()} />;
+  return (
+    <ChatComposer
+      input={state.inputController}
+      onSend={() => void state.sendMessage()}
+      screen={state.context}
+    />
+  );
 }

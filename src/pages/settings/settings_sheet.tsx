@@ -90,6 +90,15 @@ export function roundHalfAwayFromZero(value: number): number {
 /** The picker's list is a dialog named as the picker is. */
 const PICKER_OPTIONS = namedPickerList('Model', 'settings-picker-list');
 
+export const LOADING_MODELS = 'Loading models…';
+export const NO_MODELS = 'No models';
+
+/** The picker's list with no entries says why, where it would be a bare strip. */
+function pickerOptions(state: SettingsSource) {
+  if (state.models.length > 0) return PICKER_OPTIONS;
+  return { ...PICKER_OPTIONS, message: state.modelListArrived ? NO_MODELS : LOADING_MODELS };
+}
+
 /** One entry of the model picker: the model's id is both its value and its label. */
 export interface PickerEntry {
   readonly value: string;
@@ -102,6 +111,8 @@ export interface SettingsSource {
   maxTokens: number;
   /** The picker's entries, read at each drawing of the sheet. */
   readonly models: readonly PickerEntry[];
+  /** Whether the model list's answer has come; until then the picker says that it is loading. */
+  readonly modelListArrived: boolean;
   /** Stores the limit; "Save" calls it. */
   saveData(value: number): void;
   /** Whether prompts may leave the phone, as last stored; unset until the store has been read. */
@@ -158,7 +169,7 @@ const SettingsSheet = memo(function SettingsSheet({ state, sheet }: SettingsShee
         <IonSelect
           aria-label="Model"
           interface="popover"
-          interfaceOptions={PICKER_OPTIONS}
+          interfaceOptions={pickerOptions(state)}
           className="settings-select"
         >
           {state.models.map((entry) => (

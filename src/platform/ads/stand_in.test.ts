@@ -148,6 +148,27 @@ describe('stand-in interstitial shows', () => {
     expect(seen).toEqual(['shown', 'dismissed']);
   });
 
+  it('covers the page while up, as a native ad screen does: the page is inert and never hears Escape', async () => {
+    control();
+    const page = document.createElement('div');
+    document.body.append(page);
+    const heard: string[] = [];
+    const hear = (event: KeyboardEvent) => heard.push(event.key);
+    document.addEventListener('keydown', hear, { capture: true });
+    const sdk = new StandInAds();
+    watchShow(sdk, await loaded(sdk));
+    expect(page.hasAttribute('inert')).toBe(true);
+    expect(overlay()!.hasAttribute('inert')).toBe(false);
+
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(overlay()).toBeNull();
+    expect(heard).toEqual([]);
+    expect(page.hasAttribute('inert')).toBe(false);
+    document.removeEventListener('keydown', hear, { capture: true });
+    page.remove();
+  });
+
   it.each([
     {
       case: 'failToShow is set',

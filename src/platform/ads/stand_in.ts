@@ -64,8 +64,8 @@ function after<T>(ms: number, settle: () => T): Promise<Awaited<T>> {
 class StandInInterstitial implements InterstitialAd {
   state: 'ready' | 'showing' | 'done' = 'ready';
   disposed = false;
-  overlay: HTMLElement | undefined;
-  focusBefore: Element | null = null;
+  /** Takes the overlay away, handing the focus back. */
+  close: (() => void) | undefined;
 
   constructor(
     readonly id: number,
@@ -131,7 +131,7 @@ export class StandInAds implements AdsPlugin {
   showConsentForm(): Promise<ConsentInfo> {
     record('showConsentForm');
     return new Promise((resolve) => {
-      const form = dialog(
+      showDialog(
         'Test consent form',
         'This stand-in for Google’s consent form asks to use data for personalised ads.',
         [
@@ -145,16 +145,13 @@ export class StandInAds implements AdsPlugin {
           resolve(this.#consentInfo());
         },
       );
-      document.body.append(form);
-      form.querySelector('button')?.focus();
     });
   }
 
   showPrivacyOptionsForm(): Promise<ConsentInfo> {
     record('showPrivacyOptionsForm');
-    const focusBefore = document.activeElement;
     return new Promise((resolve) => {
-      const form = dialog(
+      showDialog(
         'Test privacy options form',
         'This stand-in for Google’s privacy options form lets you change or withdraw your consent to personalised ads.',
         [
@@ -164,13 +161,9 @@ export class StandInAds implements AdsPlugin {
         (answer) => {
           record(`privacyOptionsForm ${answer}`);
           this.#consent = 'obtained';
-          // Like a native form closing, the focus goes back to what opened it.
-          if (focusBefore instanceof HTMLElement && focusBefore.isConnected) focusBefore.focus();
           resolve(this.#consentInfo());
         },
       );
-      document.body.append(form);
-      form.querySelector('button')?.focus();
     });
   }
 
@@ -184,7 +177,7 @@ export class StandInAds implements AdsPlugin {
     if (this.#trackingStatus() !== 'notDetermined')
       return Promise.resolve({ status: this.#trackingStatus() });
     return new Promise((resolve) => {
-      const prompt = dialog(
+      showDialog(
         'Test tracking prompt',
         'This stand-in for iOS’s prompt asks to track activity across other companies’ apps.',
         [
@@ -197,8 +190,6 @@ export class StandInAds implements AdsPlugin {
           resolve({ status: this.#tracking });
         },
       );
-      document.body.append(prompt);
-      prompt.querySelector('button')?.focus();
     });
   }
 
@@ -308,18 +299,13 @@ export class StandInAds implements AdsPlugin {
   }
 
   #openOverlay(ad: StandInInterstitial, onClose: () => void): void {
-    const overlay = interstitialOverlay(ad, onClose);
-    ad.focusBefore = document.activeElement;
-    ad.overlay = overlay;
-    document.body.append(overlay);
-    overlay.querySelector('button')?.focus();
+    // The platform's back action closes a real interstitial; Escape plays that part here.
+    ad.close = present(interstitialOverlay(ad, onClose), onClose);
   }
 
   #closeOverlay(ad: StandInInterstitial): void {
-    ad.overlay?.remove();
-    ad.overlay = undefined;
-    if (ad.focusBefore instanceof HTMLElement && ad.focusBefore.isConnected) ad.focusBefore.focus();
-    ad.focusBefore = null;
+    ad.close?.();
+    ad.close = undefined;
   }
 }
 
@@ -370,6 +356,71 @@ const overlayStyle = {
   fontFamily: 'Roboto, "Helvetica Neue", sans-serif',
 } as const;
 
+/**
+ * Lays `overlay` over the page as the SDK's own screens lie over the web view on a device: the page under it is inert
+ * (out of reach of screen readers, fingers and the keyboard, and of the toolkit's focus trap, which would pull the
+ * focus back into a sheet beneath), the focus goes to its first button, and Escape, the back action here, is its
+ * alone: `onBack` runs, and nothing under it sees the key. Gives the undo, which hands the focus back to what had it
+ * where that can still take it; where it cannot (the control that opened the ad has gone out of view), the app
+ * places it, as it would have while a device's ad screen held none of the page's focus.
+ */
+function present(overlay: HTMLElement, onBack?: () => void): () => void {
+  const focusBefore = document.activeElement;
+  // Inert takes the page out of the accessibility tree as well, as a native screen over the web view does.
+  const covered: Element[] = [];
+  for (const element of document.body.children) {
+    if (element.hasAttribute('inert')) continue;
+    element.setAttribute('inert', '');
+    covered.push(element);
+  }
+  document.body.append(overlay);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Tab') {
+      // Tab goes round the overlay's buttons, as in a device's own modal screen.
+      const buttons = [...overlay.querySelectorAll('button')];
+      const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+      const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
+      event.preventDefault();
+      buttons[next]?.focus();
+      return;
+    }
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    onBack?.();
+  };
+  window.addEventListener('keydown', onKey, { capture: true });
+  overlay.querySelector('button')?.focus();
+  let closed = false;
+  return () => {
+    if (closed) return;
+    closed = true;
+    window.removeEventListener('keydown', onKey, { capture: true });
+    // Let go of the focus first, so that the page sees it leave: taking a focused element away tells nobody.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && overlay.contains(active)) active.blur();
+    overlay.remove();
+    for (const element of covered) element.removeAttribute('inert');
+    if (focusBefore instanceof HTMLElement && focusBefore !== document.body && focusBefore.isConnected)
+      focusBefore.focus();
+  };
+}
+
+/** Presents a dialog (see `dialog`), which goes once answered, before `onAnswer` hears the answer. */
+function showDialog<A extends string>(
+  title: string,
+  text: string,
+  buttons: { label: string; answer: A }[],
+  onAnswer: (answer: A) => void,
+): void {
+  const close = present(
+    dialog(title, text, buttons, (answer) => {
+      close();
+      onAnswer(answer);
+    }),
+  );
+}
+
 /** A modal dialog like the consent SDK's and iOS's: a title, a line of text and one button per answer. */
 function dialog<A extends string>(
   title: string,
@@ -415,10 +466,7 @@ function dialog<A extends string>(
       fontSize: '16px',
       cursor: 'pointer',
     });
-    button.addEventListener('click', () => {
-      overlay.remove();
-      onAnswer(answer);
-    });
+    button.addEventListener('click', () => onAnswer(answer));
     card.append(button);
   }
   overlay.append(card);
@@ -475,10 +523,6 @@ function interstitialOverlay(ad: InterstitialAd, onClose: () => void): HTMLEleme
     cursor: 'pointer',
   });
   close.addEventListener('click', onClose);
-  // The platform's back action closes a real interstitial; Escape plays that part here.
-  overlay.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') onClose();
-  });
 
   overlay.append(badge, title, name, close);
   return overlay;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { relativeLuminance, textColourOn } from './message_bar';
+import { isDismissSwipe, relativeLuminance, textColourOn } from './message_bar';
 
 function contrast(a: string, b: string): number {
   const [light, dark] = [relativeLuminance(a)!, relativeLuminance(b)!].sort((x, y) => y - x) as [
@@ -34,4 +34,19 @@ describe('textColourOn', () => {
       expect(textColourOn(background)).toBeUndefined();
     },
   );
+});
+
+describe('isDismissSwipe', () => {
+  it.each([
+    [0, 24, true],
+    [10, 40, true],
+    [-20, 30, true],
+    [0, 23, false],
+    // Sideways more than down, or up: not a dismissal.
+    [40, 30, false],
+    [-30, 30, false],
+    [0, -60, false],
+  ])('a move of (%d, %d) dismisses: %s', (dx, dy, expected) => {
+    expect(isDismissSwipe(dx, dy)).toBe(expected);
+  });
 });

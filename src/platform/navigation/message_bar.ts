@@ -67,3 +67,64 @@ export function attachMessageBarHost(next: Host): () => void {
     if (host === next) host = undefined;
   };
 }
+
+/** A part of a screen that bars stay above (the chat screen's composer), while `active` says it is on view. */
+interface Floor {
+  readonly element: Element;
+  readonly active: () => boolean;
+}
+
+const floors = new Set<Floor>();
+const floorWatchers = new Set<() => void>();
+/** Tells the watchers when a floor changes its size (large text wraps the composer's hint, say). */
+let floorSizes: ResizeObserver | undefined;
+
+function floorsChanged(): void {
+  for (const watcher of floorWatchers) watcher();
+}
+
+/**
+ * Keeps bars above `element` for as long as `active()` holds (its screen is on the stack) and it is in the page: a
+ * bar then never hides it, nor what is typed in it, and moves with it when the keyboard or the text size moves it.
+ * Gives the undo.
+ */
+export function keepMessageBarsAbove(element: Element, active: () => boolean): () => void {
+  const floor = { element, active };
+  floors.add(floor);
+  if (typeof ResizeObserver !== 'undefined') {
+    floorSizes ??= new ResizeObserver(floorsChanged);
+    floorSizes.observe(element);
+  }
+  floorsChanged();
+  return () => {
+    floors.delete(floor);
+    floorSizes?.unobserve(element);
+    floorsChanged();
+  };
+}
+
+/** The highest top edge, in the viewport, of the parts that bars stay above; undefined when there are none. */
+export function messageBarFloor(): number | undefined {
+  let top: number | undefined;
+  for (const { element, active } of floors) {
+    if (!element.isConnected || !active()) continue;
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 && box.width === 0) continue;
+    top = top === undefined ? box.top : Math.min(top, box.top);
+  }
+  return top;
+}
+
+/** Calls `watcher` whenever a part that bars stay above comes or goes. */
+export function watchMessageBarFloors(watcher: () => void): () => void {
+  floorWatchers.add(watcher);
+  return () => floorWatchers.delete(watcher);
+}
+
+/** How far a finger must move down over a bar, mostly downwards, for the swipe to dismiss it. */
+export const DISMISS_SWIPE_PX = 24;
+
+/** Whether a move of (dx, dy) from where a finger came down on a bar is a swipe down that dismisses it. */
+export function isDismissSwipe(dx: number, dy: number): boolean {
+  return dy >= DISMISS_SWIPE_PX && dy > Math.abs(dx);
+}

@@ -6,12 +6,14 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
+  useSyncExternalStore,
   type FocusEvent,
   type ReactNode,
 } from 'react';
 import { afterNextFrame } from '../device/frames';
 import { prefersReducedMotion } from '../device/motion';
 import type { NavigationStack, ScreenHandle, SheetHandle, StackChange, StackEntry } from './navigation';
+import { modalOpen, subscribeModals, watchModals } from './modal_cover';
 import { dismissFloatingOverlays, SHEET_CLASS } from './overlays';
 
 // Material's page transition: the entering page rises 40 px and fades in; a popped page sinks and fades out.
@@ -61,14 +63,14 @@ function finished(animation: Animation): Promise<void> {
 }
 
 // The sheet slides up from the bottom edge over a fading backdrop; with reduced motion asked for, it fades in where
-// it stands.
+// it stands: Material's modal starts its wrapper 40 px low, which the fade must lift without a move.
 function sheetEnter(base: HTMLElement): ToolkitAnimation {
   const root = base.shadowRoot ?? base;
   const backdrop = createAnimation()
     .addElement(root.querySelector('ion-backdrop') ?? [])
     .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
   const wrapper = createAnimation().addElement(root.querySelector('.modal-wrapper') ?? []);
-  if (prefersReducedMotion()) wrapper.fromTo('opacity', '0.01', '1');
+  if (prefersReducedMotion()) wrapper.beforeStyles({ transform: 'none' }).fromTo('opacity', '0.01', '1');
   // Ionic's modal starts its wrapper almost transparent; the slide must lift that.
   else wrapper.beforeStyles({ opacity: 1 }).fromTo('transform', 'translateY(100%)', 'translateY(0%)');
   return createAnimation()
@@ -114,6 +116,11 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
   const lastFocus = useRef(new Map<number, Element>());
   /** The top screen that the focus was last placed for; the first one keeps the page's own focus. */
   const focusedTop = useRef(frames.current.findLast((frame) => frame.entry.kind === 'screen')?.entry.key);
+  /** The top screen that could not take the focus when it was placed, because something outside the app held it. */
+  const awaitingFocus = useRef<number | undefined>(undefined);
+  // While a sheet, the picker's list or another modal is open, every screen lies under it.
+  useEffect(watchModals, []);
+  const covered = useSyncExternalStore(subscribeModals, modalOpen, () => false);
 
   useEffect(
     () =>
@@ -180,23 +187,62 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
     const previous = focusedTop.current;
     focusedTop.current = key;
     const element = elements.current.get(key);
-    if (element === undefined || !focusIsOurs(elements.current)) return;
+    awaitingFocus.current = undefined;
+    if (element === undefined) return;
+    if (!focusIsOurs(elements.current)) {
+      awaitingFocus.current = key;
+      return;
+    }
     // Keys only grow: a key above the last one is a screen just placed, a lower one a screen uncovered.
     if (previous === undefined || key > previous) {
       // Once the new screen is on the display. Focusing makes the browser work out the page's layout there and
       // then; before the first frame that is done twice (the toolkit's elements draw themselves after this), which
       // held the home screen back by a tenth of a second on a slow phone.
       afterNextFrame(() => {
-        const still = key === focusedTop.current && element.isConnected && focusIsOurs(elements.current);
+        if (key !== focusedTop.current || !element.isConnected) return;
+        if (!focusIsOurs(elements.current)) awaitingFocus.current = key;
         // A control the user reached in the new screen meanwhile keeps the focus.
-        if (still && !element.contains(document.activeElement)) focusScreen(element);
+        else if (!element.contains(document.activeElement)) focusScreen(element);
       });
       return;
     }
+    giveFocusTo(key, element);
+  });
+
+  // A screen placed while something outside the app held the focus (an ad, a consent form) takes it once that lets
+  // it go: to nothing, or to a screen under this one (the control that opened the ad), as a device's own ad screen
+  // never took it from the page.
+  useEffect(() => {
+    const claim = () => {
+      const key = awaitingFocus.current;
+      const element = key === undefined ? undefined : elements.current.get(key);
+      if (key === undefined || element === undefined || key !== focusedTop.current) {
+        awaitingFocus.current = undefined;
+        return;
+      }
+      const active = document.activeElement;
+      const nowhere = active === null || active === document.body;
+      if (!nowhere && !focusIsOurs(elements.current)) return;
+      awaitingFocus.current = undefined;
+      if (nowhere || !element.contains(active)) giveFocusTo(key, element);
+    };
+    const later = () => {
+      if (awaitingFocus.current !== undefined) queueMicrotask(claim);
+    };
+    document.addEventListener('focusin', later);
+    document.addEventListener('focusout', later);
+    return () => {
+      document.removeEventListener('focusin', later);
+      document.removeEventListener('focusout', later);
+    };
+  }, []);
+
+  /** The control that had the focus in the screen when it was covered, else its heading. */
+  const giveFocusTo = (key: number, element: HTMLElement) => {
     const last = lastFocus.current.get(key);
     if (last instanceof HTMLElement && last.isConnected && element.contains(last)) focusQuietly(last);
     else focusScreen(element);
-  });
+  };
 
   const register = (key: number, element: HTMLElement | null) => {
     if (element === null) {
@@ -217,6 +263,7 @@ export function NavigationView({ stack }: { stack: NavigationStack }) {
               frame={frame}
               phase={frame.phase}
               hidden={frame !== topLive && frame.phase === 'live' && !transitioning}
+              covered={covered}
               moving={moving}
               onSettled={settle}
               register={register}
@@ -326,6 +373,8 @@ interface ScreenFrameProps {
   readonly frame: Frame;
   readonly phase: Phase;
   readonly hidden: boolean;
+  /** Under an open modal: out of reach of screen readers, fingers and the keyboard. */
+  readonly covered: boolean;
   readonly moving: { current: number };
   readonly onSettled: (key: number, gone: boolean) => void;
   readonly register: (key: number, element: HTMLElement | null) => void;
@@ -336,6 +385,7 @@ const ScreenFrame = memo(function ScreenFrame({
   frame,
   phase,
   hidden,
+  covered,
   moving,
   onSettled,
   register,
@@ -382,8 +432,8 @@ const ScreenFrame = memo(function ScreenFrame({
       onFocus={(event: FocusEvent) => onFocused(key, event.target)}
       className={hidden ? 'ion-page ion-page-hidden' : 'ion-page'}
       data-screen={key}
-      aria-hidden={phase === 'leaving' || hidden ? true : undefined}
-      inert={phase === 'leaving' ? true : undefined}
+      aria-hidden={phase === 'leaving' || hidden || covered ? true : undefined}
+      inert={phase === 'leaving' || covered ? true : undefined}
     >
       {screenContent(frame.entry)}
     </div>
@@ -460,6 +510,18 @@ interface SheetFrameProps {
   readonly onGone: () => void;
 }
 
+/**
+ * A tap on the backdrop of a sheet that is still rising is the second tap of a double tap on what opened it (the
+ * finger is still where the sheet's opener is): it closes nothing. Once the sheet stands, a tap outside closes it.
+ */
+function ignoreTapsOutsideWhileRising(sheet: HTMLElement): void {
+  const swallow = (event: Event) => event.stopImmediatePropagation();
+  sheet.addEventListener('ionBackdropTap', swallow, { capture: true });
+  const risen = () => sheet.removeEventListener('ionBackdropTap', swallow, { capture: true });
+  sheet.addEventListener('ionModalDidPresent', risen, { once: true });
+  sheet.addEventListener('ionModalWillDismiss', risen, { once: true });
+}
+
 /** The toolkit moves the focus into a sheet as it rises and gives it back to the control that opened it. */
 function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameProps) {
   return (
@@ -471,6 +533,7 @@ function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameP
       htmlAttributes={label === undefined ? undefined : { 'aria-label': label }}
       enterAnimation={sheetEnter}
       leaveAnimation={sheetLeave}
+      onWillPresent={(event) => ignoreTapsOutsideWhileRising(event.target as HTMLElement)}
       onDidDismiss={() => {
         // Dismissed by its own gesture (a tap outside, Escape): the entry leaves the stack like a pop.
         if (handle.onStack) stack.remove(handle);
