@@ -101,3 +101,18 @@ export async function writeAppIds(root, ids, platforms = ['android', 'ios']) {
   }
   return changed;
 }
+
+/** The application id the Android manifest gives the ads SDK, or undefined when it names none. */
+export function androidAppIdIn(manifest) {
+  for (const tag of manifest.match(ANDROID_META) ?? []) {
+    const value = /\bandroid:value\s*=\s*"([^"]*)"/.exec(tag);
+    if (value !== null) return value[1];
+  }
+  return undefined;
+}
+
+/** The application id the Info.plist gives the ads SDK, or undefined when it names none. */
+export function iosAppIdIn(plist) {
+  const entry = new RegExp(`<key>${IOS_KEY}</key>\\s*<string>([^<]*)</string>`).exec(plist);
+  return entry === null ? undefined : entry[1];
+}

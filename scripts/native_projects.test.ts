@@ -239,6 +239,20 @@ describe('the Android project', () => {
     );
   });
 
+  it('draws edge to edge with the insets handed to the page: SystemBars writes them, the keyboard is left to it', async () => {
+    const { default: config } = await import('../capacitor.config');
+    expect(config.plugins?.SystemBars).toMatchObject({
+      insetsHandling: 'css',
+      initialViewportFitValueHint: 'cover',
+    });
+    // SystemBars warns about it and fits the web view to the keyboard itself.
+    expect(config.plugins?.Keyboard).not.toHaveProperty('resizeOnFullScreen');
+    // Without cover, newer web views are kept inside the bars and the page's env() insets stay 0.
+    expect(await read('index.html')).toMatch(
+      /<meta\s+name="viewport"\s+content="[^"]*\bviewport-fit=cover\b/,
+    );
+  });
+
   it('signs releases with an upload key named only by Gradle properties or the environment', async () => {
     const gradle = await read('android/app/build.gradle');
     for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD'])

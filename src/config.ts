@@ -41,19 +41,38 @@ export const serviceBaseUrl: string = withTrailingSlash(
  */
 export const apiKey: string = setting(env.VITE_API_KEY, 'orvane-local-demo-key');
 
-/** Ad unit identifiers; the defaults are the ad network's published test units. */
-export const admobInterstitialUnitId: string = setting(
-  env.VITE_ADMOB_INTERSTITIAL_ID,
-  'ca-app-pub-3940256099942544/1033173712',
-);
-export const admobBannerUnitId: string = setting(
-  env.VITE_ADMOB_BANNER_ID,
-  'ca-app-pub-3940256099942544/6300978111',
-);
-export const admobSecondBannerUnitId: string = setting(
-  env.VITE_ADMOB_SECOND_BANNER_ID,
-  'ca-app-pub-3940256099942544/6300978111',
-);
+/** One platform's ad units. AdMob's units belong to one AdMob app, and each AdMob app to one platform. */
+export interface AdUnitIds {
+  readonly interstitial: string;
+  readonly banner: string;
+  /** Only where the platform has a second banner unit: Android. */
+  readonly secondBanner?: string;
+}
+
+/** The ad network's published test units, the defaults of a build without settings of its own. */
+export const TEST_AD_UNITS = Object.freeze({
+  android: Object.freeze({
+    interstitial: 'ca-app-pub-3940256099942544/1033173712',
+    banner: 'ca-app-pub-3940256099942544/6300978111',
+  }),
+  ios: Object.freeze({
+    interstitial: 'ca-app-pub-3940256099942544/4411468910',
+    banner: 'ca-app-pub-3940256099942544/2934735716',
+  }),
+});
+
+/** Each phone platform's ad units; the app picks its own platform's set when it runs (network/admob_service_helper). */
+export const admobAdUnits: Readonly<Record<'android' | 'ios', AdUnitIds>> = Object.freeze({
+  android: Object.freeze({
+    interstitial: setting(env.VITE_ADMOB_ANDROID_INTERSTITIAL_ID, TEST_AD_UNITS.android.interstitial),
+    banner: setting(env.VITE_ADMOB_ANDROID_BANNER_ID, TEST_AD_UNITS.android.banner),
+    secondBanner: setting(env.VITE_ADMOB_ANDROID_SECOND_BANNER_ID, TEST_AD_UNITS.android.banner),
+  }),
+  ios: Object.freeze({
+    interstitial: setting(env.VITE_ADMOB_IOS_INTERSTITIAL_ID, TEST_AD_UNITS.ios.interstitial),
+    banner: setting(env.VITE_ADMOB_IOS_BANNER_ID, TEST_AD_UNITS.ios.banner),
+  }),
+});
 
 /**
  * The privacy policy's address, opened from the settings sheet and from the permission asked before the first

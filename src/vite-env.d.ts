@@ -3,9 +3,11 @@
 interface ImportMetaEnv {
   readonly VITE_SERVICE_BASE_URL?: string;
   readonly VITE_API_KEY?: string;
-  readonly VITE_ADMOB_INTERSTITIAL_ID?: string;
-  readonly VITE_ADMOB_BANNER_ID?: string;
-  readonly VITE_ADMOB_SECOND_BANNER_ID?: string;
+  readonly VITE_ADMOB_ANDROID_INTERSTITIAL_ID?: string;
+  readonly VITE_ADMOB_ANDROID_BANNER_ID?: string;
+  readonly VITE_ADMOB_ANDROID_SECOND_BANNER_ID?: string;
+  readonly VITE_ADMOB_IOS_INTERSTITIAL_ID?: string;
+  readonly VITE_ADMOB_IOS_BANNER_ID?: string;
   readonly VITE_PRIVACY_POLICY_URL?: string;
   readonly VITE_SERVICE_OPERATOR?: string;
   readonly VITE_AI_PROVIDER?: string;

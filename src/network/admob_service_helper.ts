@@ -1,22 +1,25 @@
-import { admobBannerUnitId, admobInterstitialUnitId, admobSecondBannerUnitId } from '../config';
-import { isNativePlatform, platformName } from '../platform/device/platform';
+import { admobAdUnits, type AdUnitIds } from '../config';
+import { platformName } from '../platform/device/platform';
 
 /** The ad unit identifiers for the platform the app runs on. AdMob serves only Android and iOS. */
 export class AdMobService {
-  /** One identifier serves both phone platforms; elsewhere there is none. */
+  /** The interstitial unit of this platform's AdMob app; elsewhere there is none. */
   static get interstitialAdUnitId(): string | undefined {
-    return isPhone() ? admobInterstitialUnitId : undefined;
+    return units()?.interstitial;
   }
 
   static get bannerAdUnitId(): string {
-    return isPhone() ? admobBannerUnitId : '';
+    return units()?.banner ?? '';
   }
 
   /** The second banner has a unit on Android only. */
   static get secondBannerAdUnitId(): string {
-    return platformName() === 'android' ? admobSecondBannerUnitId : '';
+    return units()?.secondBanner ?? '';
   }
 }
 
-/** AdMob serves only the Android and iOS apps. */
-const isPhone = isNativePlatform;
+/** Read at each call, as the platform is: a unit of one platform's AdMob app never serves the other's. */
+function units(): AdUnitIds | undefined {
+  const platform = platformName();
+  return platform === 'web' ? undefined : admobAdUnits[platform];
+}

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { admobInterstitialUnitId } from '../../config';
+import { admobAdUnits } from '../../config';
 import {
   AdsError,
   type AdsPlugin,
@@ -154,8 +154,8 @@ async function runLoads(outcomes: string): Promise<InterstitialAd[]> {
 
 describe('loading', () => {
   it.each([
-    { platform: 'android', unitId: admobInterstitialUnitId },
-    { platform: 'ios', unitId: admobInterstitialUnitId },
+    { platform: 'android', unitId: admobAdUnits.android.interstitial },
+    { platform: 'ios', unitId: admobAdUnits.ios.interstitial },
     { platform: 'web', unitId: '' },
   ])(
     'on $platform asks for unit "$unitId" with non-personalised ads as the only option',
