@@ -264,7 +264,7 @@ test.describe('back closes the topmost overlay first', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('who said what', () => {
-  test('each row is named by its sender and its text, and says that activating it copies; the bubble shows the text alone', async ({
+  test('each row is named by its sender and its text, and says that activating it copies (and a reply how to report it); the bubble shows the text alone', async ({
     page,
     server,
   }) => {
@@ -273,13 +273,15 @@ test.describe('who said what', () => {
     await send(page, 'Hello');
     const rows = conversation(page).getByRole('button');
     await expect(rows).toHaveCount(3);
-    for (const [index, name, shown] of [
-      [0, 'You: Hello', 'Hello'],
-      [1, 'Orvane: Hi there', 'Hi there'],
-      [2, 'Orvane: empty message', ''],
+    // A reply's row also says how its menu (Copy, Report) opens.
+    const reply = 'Copies the text to the clipboard. Double-tap and hold, or press Shift+F10, to report it';
+    for (const [index, name, shown, description] of [
+      [0, 'You: Hello', 'Hello', 'Copies the text to the clipboard'],
+      [1, 'Orvane: Hi there', 'Hi there', reply],
+      [2, 'Orvane: empty message', '', reply],
     ] as const) {
       await expect(rows.nth(index)).toHaveAccessibleName(name);
-      await expect(rows.nth(index)).toHaveAccessibleDescription('Copies the text to the clipboard');
+      await expect(rows.nth(index)).toHaveAccessibleDescription(description);
       await expect(rows.nth(index).locator('.chat-text')).toHaveText(shown);
     }
   });
@@ -536,6 +538,35 @@ test.describe('axe-core', () => {
     await expectNoFindings(page, 'the error bar');
   });
 
+  test("finds nothing on a reply's open menu and the report dialog, whose reasons are a named group", async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['A reply'] });
+    await send(page, 'Hello');
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    const reply = conversation(page).getByRole('button', { name: 'Orvane: A reply' });
+    await reply.focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('menu', { name: 'Reply options' });
+    await expect(menu).toBeVisible();
+    await expectNoFindings(page, "a reply's menu");
+    // Checked once the dialog stands where it stays: while it rises its text is still fading in.
+    await page.evaluate(() => {
+      const holder = globalThis as { __alertPresented?: Promise<void> };
+      holder.__alertPresented = new Promise((resolve) =>
+        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+      );
+    });
+    await menu.getByRole('menuitem', { name: 'Report' }).click();
+    await page.evaluate(() => (globalThis as { __alertPresented?: Promise<void> }).__alertPresented);
+    const dialog = page.getByRole('alertdialog', { name: 'Report this reply?' });
+    await expect(dialog.getByRole('radiogroup', { name: 'Reason' })).toBeVisible();
+    await expectNoFindings(page, 'the report dialog');
+  });
+
   test.describe('before the first send', () => {
     test.use({ promptsAllowed: false });
 
@@ -664,11 +695,16 @@ test.describe('keyboard alone on small screens', () => {
       await expect(sendButton(page)).toBeFocused();
 
       // Into the sheet and out with Escape.
-      // Backwards: the composer, the conversation's rows (each copies its entry), newest first, then the menu.
+      // Backwards: the composer, the conversation (one stop, its first row; the arrows move between its rows, each
+      // of which copies its entry), then the menu.
       const rows = conversation(page).getByRole('button');
       await tabTo(page, composer(page), true);
-      await tabTo(page, rows.nth(1), true);
       await tabTo(page, rows.nth(0), true);
+      await page.keyboard.press('ArrowDown');
+      await expect(rows.nth(1)).toBeFocused();
+      await expect(rows.nth(1)).toBeInViewport({ ratio: 1 });
+      await page.keyboard.press('ArrowUp');
+      await expect(rows.nth(0)).toBeFocused();
       await tabTo(page, settingsButton(page), true);
       await page.keyboard.press('Enter');
       await expect(sheetHeading(page)).toBeVisible();

@@ -306,6 +306,27 @@ test.describe('visible focus on every control', () => {
       });
   });
 
+  test("a reply's menu: Report, reached by the arrows", async ({ page, server }) => {
+    await openChatOnRealClock(page, server.url);
+    await send(page, 'Hello');
+    await expect(page.locator('.chat-text[data-typing="done"]')).toHaveCount(2, { timeout: 10_000 });
+    const reply = page.getByRole('button', { name: /^Orvane: / });
+    await reply.focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('menu', { name: 'Reply options' });
+    await expect(menu.getByRole('menuitem', { name: 'Copy' })).toBeFocused();
+    const report = menu.getByRole('menuitem', { name: 'Report' });
+    await expectVisibleFocus(page, {
+      name: 'Report in the menu',
+      reach: async () => {
+        await menu.getByRole('menuitem', { name: 'Copy' }).focus();
+        await page.keyboard.press('ArrowDown');
+      },
+      focused: () => report,
+      drawn: () => boxOf(report),
+    });
+  });
+
   test('picker list: an entry reached by the arrows', async ({ page, server }) => {
     await openChatOnRealClock(page, server.url);
     await expect

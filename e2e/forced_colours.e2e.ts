@@ -222,6 +222,23 @@ test.describe('forced colours', () => {
     });
   });
 
+  test("a reply's open menu shows its edges", async ({ page, server }) => {
+    await openForcedChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['A reply'] });
+    await send(page, 'Hello');
+    const reply = conversation(page).getByRole('button', { name: 'Orvane: A reply' });
+    await reply.focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('menu', { name: 'Reply options' });
+    await expect(menu).toBeVisible();
+    await settled(page);
+    const shot = await screen(page);
+    const box = await boxOf(menu);
+    // Inside the menu, right of its first item's label.
+    const canvas = canvasOf(shot, box.x + box.width - 12, box.y + 28);
+    expect(bareSides(shot, canvas, box), 'the menu').toEqual([]);
+  });
+
   test("the open model picker's list shows its edges", async ({ page, server }) => {
     await openForcedChat(page, server.url);
     await openRisenSheet(page);

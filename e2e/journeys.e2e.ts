@@ -199,19 +199,26 @@ test.describe('a chat screen built ahead of time', () => {
     await expect(chatInput(page)).toBeVisible();
     // The screen shown is the one built ahead.
     expect(await screenOf()).toBe(built);
-    // Placed, it takes the focus on its heading as any new screen does.
-    await expect(page.getByRole('heading', { name: 'Orvane', level: 1 })).toBeFocused();
+    // Placed, it takes the focus on its heading as any new screen does. Exactly its name: until React has caught up
+    // with the shown screen (a frame later, longer under load), the home screen's "Orvane Pro" is a heading too.
+    await expect(page.getByRole('heading', { name: 'Orvane', exact: true, level: 1 })).toBeFocused();
     await expect.poll(() => modelRequests(server.url)).toBe(1);
     await send(page, 'hello');
     await expect(conversation(page).getByRole('listitem')).toHaveCount(2);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText(HEADING)).toBeVisible();
-    // The chat screen that left is gone; a new one is built for the next visit.
-    await expect(page.locator('.chat-page')).toHaveCount(1);
+    // The chat screen that left is gone; a new one is built for the next visit. While the one that left is still on
+    // its way out, there are two, and the one left could be it: the new one is the one no other screen was.
+    const screens = page.locator('.ion-page:has(> .chat-page)');
+    await expect
+      .poll(() => screens.evaluateAll((all) => all.map((screen) => screen.getAttribute('data-screen'))))
+      .toEqual([expect.not.stringMatching(`^${built}$`)]);
     await expect(page.locator('.chat-page')).toBeHidden();
+    const next = await screenOf();
     await page.getByRole('button', { name: OPTIONS[1] }).click();
     await expect(chatInput(page)).toBeVisible();
+    expect(await screenOf()).toBe(next);
     await expect(conversation(page).getByRole('listitem')).toHaveCount(0);
     await expect(chatInput(page)).toHaveValue('');
     await expect.poll(() => modelRequests(server.url)).toBe(2);
@@ -240,9 +247,11 @@ test.describe('a chat screen built ahead of time', () => {
     });
     await page.getByRole('button', { name: OPTIONS[0] }).click();
     await expect(chatInput(page)).toBeVisible();
-    const first = await page.evaluate(
-      () => (globalThis as { __composerAtFirstFrame?: unknown }).__composerAtFirstFrame,
-    );
-    expect(first).toEqual({ className: true, fill: 'outline', sendShown: true });
+    // The screen is on view from the tap's own task, before that first frame has come: under load it can come well
+    // after the composer is found, so the record is waited for, and then it must be the finished composer.
+    const atFirstFrame = () =>
+      page.evaluate(() => (globalThis as { __composerAtFirstFrame?: unknown }).__composerAtFirstFrame);
+    await expect.poll(atFirstFrame).toBeDefined();
+    expect(await atFirstFrame()).toEqual({ className: true, fill: 'outline', sendShown: true });
   });
 });

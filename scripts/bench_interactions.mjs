@@ -3,11 +3,12 @@
 // Chromium at 360 × 780 with the CPU slowed 4×, driven by real touch taps (DevTools' Input.dispatchTouchEvent); the
 // app is only ever touched as a user touches it, and the service's scripted answers (its test control) supply the
 // long conversations. Floors: for frames, a blank page's frames over the same time; for opening and sending, the
-// same tap on a static page that shows a composer, or that fetches a completion and writes its text.
-// Settings: ORVANE_BENCH_OPENS (first opens, each in a new window; 5), ORVANE_BENCH_OUT (the build's folder,
-// dist-bench by default), ORVANE_BENCH_NO_BUILD=1 (serve that folder as it is), ORVANE_BENCH_ONLY (a comma-separated
-// choice of open, send, typing and long: only those figures, with their floors). Needs tsx for the service's
-// TypeScript (as `npm run bench` runs it).
+// same tap on a static page that shows a composer, or that fetches a completion and writes its text (those sends in
+// turns with the app's, in a window beside it).
+// Settings: ORVANE_BENCH_OPENS (first opens, each in a new window; 5), ORVANE_BENCH_SENDS (turns of a send in each; 8),
+// ORVANE_BENCH_OUT (the build's folder, dist-bench by default), ORVANE_BENCH_NO_BUILD=1 (serve that folder as it is),
+// ORVANE_BENCH_ONLY (a comma-separated choice of open, send, typing and long: only those figures, with their
+// floors). Needs tsx for the service's TypeScript (as `npm run bench` runs it).
 /* global document, window, requestAnimationFrame, MutationObserver, ResizeObserver, scheduler -- the functions given to the page run there */
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -22,7 +23,7 @@ const VIEWPORT = { width: 360, height: 780 };
 const CPU_SLOWDOWN = 4;
 const FIRST_OPENS = Number(process.env.ORVANE_BENCH_OPENS ?? 5);
 const LATER_OPENS = 6;
-const SENDS = 8;
+const SENDS = Number(process.env.ORVANE_BENCH_SENDS ?? 8);
 const TYPING = 50;
 const TYPING_WATCH_MS = 3000;
 const LONG = 10_000;
@@ -96,28 +97,26 @@ try {
       ],
     );
   const chat = measures('send') || measures('typing') || measures('long') ? await conversation() : undefined;
-  const own = chat?.sends?.map((s) => s.total - s.network - TYPEWRITER_START_MS) ?? [];
-  const floorOwn = floor.sends.map((s) => s.total - s.network);
-  if (chat?.sends !== undefined)
+  // The static page's sends are taken in turns with the app's, in a window of its own beside the app's.
+  const appSends = chat?.sends?.map((turn) => turn.app);
+  const floorSends = chat?.sends?.map((turn) => turn.floor) ?? [];
+  const own = appSends?.map((s) => s.total - s.network - TYPEWRITER_START_MS) ?? [];
+  const floorOwn = floorSends.map((s) => s.total - s.network);
+  if (appSends !== undefined)
     rows.push(
       [
         'send: tap → first character of the reply',
-        `${ms(median(chat.sends.map((s) => s.total)))} (network ${ms(median(chat.sends.map((s) => s.network)))})`,
-        `${ms(median(floor.sends.map((s) => s.total)))} (network ${ms(median(floor.sends.map((s) => s.network)))})`,
+        `${ms(median(appSends.map((s) => s.total)))} (network ${ms(median(appSends.map((s) => s.network)))})`,
+        `${ms(median(floorSends.map((s) => s.total)))} (network ${ms(median(floorSends.map((s) => s.network)))})`,
         '',
       ],
       // Where the app's time goes: the user's entry comes with the tap, the reply's bubble with the answer, and its
       // first character 20 ms into its typing, in the first frame drawn after that.
-      ['send: tap → your entry on screen', ms(median(chat.sends.map((s) => s.entry))), '', ''],
-      [
-        "send: tap → the reply's bubble on screen (empty)",
-        ms(median(chat.sends.map((s) => s.bubble))),
-        '',
-        '',
-      ],
+      ['send: tap → your entry on screen', ms(median(appSends.map((s) => s.entry))), '', ''],
+      ["send: tap → the reply's bubble on screen (empty)", ms(median(appSends.map((s) => s.bubble))), '', ''],
       [
         "send: the reply's bubble → its first character (typing's 20 ms, then a frame)",
-        ms(median(chat.sends.map((s) => s.total - s.bubble))),
+        ms(median(appSends.map((s) => s.total - s.bubble))),
         '',
         '',
       ],
@@ -134,6 +133,12 @@ try {
         ms(median(own) - median(floorOwn)),
         '',
         '',
+      ],
+      [
+        "send: the app's own part / the static page's, side by side in turns",
+        `${ratio(median(own) / median(floorOwn))} (median turn ${ratio(median(own.map((o, i) => o / floorOwn[i])))}, ${ratio(Math.min(...own.map((o, i) => o / floorOwn[i])))}–${ratio(Math.max(...own.map((o, i) => o / floorOwn[i])))})`,
+        '',
+        '≤ 1.25×',
       ],
     );
   if (chat?.typing !== undefined)
@@ -313,15 +318,6 @@ async function floors() {
       await page.waitForTimeout(600);
       taps.push(await watched(page));
     }
-    const sends = [];
-    for (let i = 0; i < SENDS; i += 1) {
-      sends.push(
-        await timedSend(page, cdp, page.locator('#send'), {
-          total: () => document.getElementById('reply').textContent !== '',
-        }),
-      );
-      await page.evaluate(() => (document.getElementById('reply').textContent = ''));
-    }
     // A blank page's frames: as many as the display gives.
     await page.goto('about:blank');
     await slow(cdp, true);
@@ -332,7 +328,6 @@ async function floors() {
     const inWindow = blank.frames.filter((time) => time - blank.frames[0] < TYPING_WATCH_MS).length;
     return {
       taps,
-      sends,
       blank: {
         frames: inWindow,
         longest: blank.longest,
@@ -474,16 +469,41 @@ async function conversation() {
     const send = page.getByRole('button', { name: 'Send' });
 
     const sends = [];
-    for (let i = 0; i < (measures('send') ? SENDS : 0); i += 1) {
-      const users = await page.locator('.chat-bubble-user').count();
-      const before = await page.locator('.chat-bubble-service').count();
-      sends.push(
-        await timedSend(page, cdp, send, {
-          entry: `() => document.querySelectorAll('.chat-bubble-user').length > ${users}`,
-          bubble: `() => document.querySelectorAll('.chat-bubble-service').length > ${before}`,
-          total: `() => document.querySelectorAll('.chat-bubble-service').length > ${before} && document.querySelectorAll('.chat-bubble-service .chat-text')[${before}].textContent !== ''`,
-        }),
-      );
+    if (measures('send')) {
+      // The static page in a window of its own, beside the app's and slowed as much: each turn is a send in each,
+      // one after the other, the order swapped every turn, so that what the machine does meanwhile weighs on both.
+      const floorSide = await newPage();
+      try {
+        await floorSide.page.goto(`${app.url}floor.html`);
+        await slow(floorSide.cdp, true);
+        for (let i = 0; i < SENDS; i += 1) {
+          const appSend = async () => {
+            const users = await page.locator('.chat-bubble-user').count();
+            const before = await page.locator('.chat-bubble-service').count();
+            return timedSend(page, cdp, send, {
+              entry: `() => document.querySelectorAll('.chat-bubble-user').length > ${users}`,
+              bubble: `() => document.querySelectorAll('.chat-bubble-service').length > ${before}`,
+              total: `() => document.querySelectorAll('.chat-bubble-service').length > ${before} && document.querySelectorAll('.chat-bubble-service .chat-text')[${before}].textContent !== ''`,
+            });
+          };
+          const floorSend = async () => {
+            const sent = await timedSend(floorSide.page, floorSide.cdp, floorSide.page.locator('#send'), {
+              total: () => document.getElementById('reply').textContent !== '',
+            });
+            await floorSide.page.evaluate(() => (document.getElementById('reply').textContent = ''));
+            return sent;
+          };
+          if (i % 2 === 0) {
+            const a = await appSend();
+            sends.push({ app: a, floor: await floorSend() });
+          } else {
+            const f = await floorSend();
+            sends.push({ app: await appSend(), floor: f });
+          }
+        }
+      } finally {
+        await floorSide.context.close();
+      }
     }
     await settleTyping(page, cdp);
     if (!measures('typing') && !measures('long')) return { sends };
@@ -627,6 +647,10 @@ function median(values) {
 
 function ms(value) {
   return `${value.toFixed(0)} ms`;
+}
+
+function ratio(value) {
+  return `${value.toFixed(2)}×`;
 }
 
 function percent(value) {

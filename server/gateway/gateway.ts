@@ -14,6 +14,7 @@ import { defaultAllowedOrigins, gatewayDefaults } from './gateway_config.ts';
 import {
   bearerOf,
   corsHeaders,
+  rateLimitedAnswer,
   readBody,
   secretCheck,
   send,
@@ -665,19 +666,7 @@ export function createGateway(
     ).attempt(0);
 
   const refuseLimited = (response: ServerResponse, request: IncomingMessage, wait: number) =>
-    refuse(
-      response,
-      request,
-      'rate_limit',
-      vendorError(
-        429,
-        `Too many requests from this address. Please try again in ${wait}s.`,
-        'requests',
-        'rate_limit_exceeded',
-        null,
-        { 'Retry-After': String(wait) },
-      ),
-    );
+    refuse(response, request, 'rate_limit', rateLimitedAnswer(wait));
 
   /**
    * Counts the request against the rate limit and, with `tokens`, holds them: one step of the store. Undefined

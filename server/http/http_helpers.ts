@@ -170,6 +170,18 @@ export function vendorError(
   return { ...jsonAnswer(status, { error: { message, type, param, code } }), headers };
 }
 
+/** The per-minute rate limit's 429, with the seconds until the client may try again. */
+export function rateLimitedAnswer(wait: number): Answer {
+  return vendorError(
+    429,
+    `Too many requests from this address. Please try again in ${wait}s.`,
+    'requests',
+    'rate_limit_exceeded',
+    null,
+    { 'Retry-After': String(wait) },
+  );
+}
+
 export function send(
   response: ServerResponse,
   answer: Answer,

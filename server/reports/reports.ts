@@ -14,6 +14,7 @@ import { createRateLimiter } from '../counts/limits.ts';
 import {
   bearerOf,
   jsonAnswer,
+  rateLimitedAnswer,
   readBody,
   secretCheck,
   send,
@@ -88,18 +89,7 @@ export function keyAdmission(
     const client = request.socket.remoteAddress ?? '';
     const wait = limiter.take(client);
     if (wait > 0) {
-      send(
-        response,
-        vendorError(
-          429,
-          `Too many requests from this address. Please try again in ${wait}s.`,
-          'requests',
-          'rate_limit_exceeded',
-          null,
-          { 'Retry-After': String(wait) },
-        ),
-        cors(request),
-      );
+      send(response, rateLimitedAnswer(wait), cors(request));
       return undefined;
     }
     return client;
