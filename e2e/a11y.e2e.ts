@@ -29,6 +29,9 @@ import {
 } from './support';
 
 const APP_TITLE = 'Orvane Chat UI';
+/** A reply that takes a few seconds to type out (40 ms a character). */
+const LONG_REPLY =
+  'A reply long enough to type for a while, so that the screen can be read while one of its bubbles is typing.';
 
 const sheetHeading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
 const settingsButton = (page: Page) => page.getByRole('button', { name: 'Settings' });
@@ -284,6 +287,26 @@ test.describe('who said what', () => {
     }
   });
 
+  test('a row that is typing reads as its whole text and sender, never the part typed so far, which starts its name', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: [LONG_REPLY] });
+    await send(page, 'Hello');
+    const reply = conversation(page).getByRole('button').nth(1);
+    const text = reply.locator('.chat-text');
+    // Some of it typed, not yet all: the bubble shows a part, cut anywhere, even inside a word.
+    await expect(text).not.toHaveText('');
+    const shown = await text.textContent();
+    expect(shown!.length).toBeLessThan(LONG_REPLY.length);
+    // The row is read as its name alone (text under it would follow a colon after the quote), and the part on
+    // screen starts that name.
+    expect(await reply.ariaSnapshot()).toBe(`- button "${LONG_REPLY}, from Orvane"`);
+    expect(`${LONG_REPLY}, from Orvane`.startsWith(shown!)).toBe(true);
+    await expect(text).toHaveAttribute('data-typing', 'typing');
+  });
+
   test('a reply is announced, and the announcement is not met again when the conversation is read', async ({
     page,
     server,
@@ -453,44 +476,68 @@ test.describe('reduced motion', () => {
 
 test.describe('axe-core', () => {
   /**
-   * Runs axe on the page and fails on any finding, whatever its impact, the toolkit's markup included (a target of
-   * more than one selector reaches into a shadow root, which is the toolkit's own markup: marked so in the message).
+   * Runs axe on the page, its default rules and the check that a control's name holds the text it shows, and fails
+   * on any finding of any impact, in the app's markup and the toolkit's alike.
    */
   async function expectNoFindings(page: Page, where: string) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    const { violations } = await new AxeBuilder({ page })
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+      .analyze();
     const found = violations.flatMap((violation) =>
       violation.nodes.map(
         (node) =>
-          `${node.target.length > 1 ? 'toolkit: ' : ''}${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`,
+          `${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`,
       ),
     );
     expect(found, `axe findings on ${where}`).toEqual([]);
   }
 
-  test('finds nothing on the home screen, the chat screen (its bubbles typing) and the open settings sheet', async ({
+  /** Whether some bubble is still typing its text out. */
+  const typing = (page: Page) => page.locator('.chat-text[data-typing="typing"]');
+
+  test('finds nothing on the home screen, the chat screen empty, typing and typed, the copy bar, the open sheet and the open picker', async ({
     page,
     server,
   }) => {
     await openHome(page, server.url);
-    await expectNoFindings(page, 'the home screen');
+    await expectNoFindings(page, 'the home screen with its banner');
 
     await page.getByRole('button', { name: OPTIONS[0] }).click();
     await expect(composer(page)).toBeVisible();
     await settled(page);
-    // A reply that types for about ten seconds: axe reads the screen while it shows only part of its text.
-    await queueFault(server.url, '/v1/completions', {
-      kind: 'answer',
-      choices: [`A reply that types for a while: ${'more and more words, '.repeat(12)}done`],
-    });
+    await expectNoFindings(page, 'the empty chat screen');
+
+    // Long enough to be typing for several seconds, and an empty reply beside it.
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: [LONG_REPLY, ''] });
     await send(page, 'Hello');
-    await expect(page.getByRole('listitem')).toHaveCount(2);
-    const typing = page.locator('.chat-row-reply .chat-text[data-typing="typing"]');
-    await expect(typing).toHaveCount(1);
-    await expectNoFindings(page, 'the chat screen');
-    await expect(typing, 'still typing once axe has read the screen').toHaveCount(1);
+    await expect(page.getByRole('listitem')).toHaveCount(3);
+    await expect(typing(page)).toHaveCount(1);
+    await expectNoFindings(page, 'the chat screen with a reply typing');
+    await expect(typing(page)).toHaveCount(1);
+
+    await expect(typing(page)).toHaveCount(0, { timeout: 15_000 });
+    await expectNoFindings(page, 'the chat screen with its replies typed');
+
+    await page.getByRole('button', { name: 'Hello, from you' }).click({ position: { x: 5, y: 5 } });
+    await expect(messageBar(page, 'Text copied to clipboard')).toBeVisible();
+    await settled(page);
+    await expectNoFindings(page, 'the copy bar');
 
     await openRisenSheet(page);
     await expectNoFindings(page, 'the settings sheet');
+    await openPicker(page);
+    await expectNoFindings(page, 'the open model picker');
+  });
+
+  test('finds nothing with the error bar over the chat screen', async ({ page, server }) => {
+    await openChat(page, server.url);
+    // An answer that cannot be read: the bar says so and the screen stays.
+    await queueFault(server.url, '/v1/completions', { kind: 'html' });
+    await send(page, 'Hello');
+    await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+    await settled(page);
+    await expect(composer(page)).toBeVisible();
+    await expectNoFindings(page, 'the error bar');
   });
 
   test("finds nothing on a reply's open menu and the report dialog, whose reasons are a named group", async ({
@@ -551,14 +598,13 @@ test.describe('axe-core', () => {
 
   const WHITE = '255,255,255';
 
-  test('finds nothing on the open model picker, which is a dialog named "Model" around a list named "Model"', async ({
+  test('the open model picker is a dialog named "Model" around a list named "Model"; nothing in it looks chosen', async ({
     page,
     server,
   }) => {
     await openChat(page, server.url);
     await openRisenSheet(page);
     await openPicker(page);
-    await expectNoFindings(page, 'the open model picker');
     await expect(page.getByRole('dialog', { name: 'Model' })).toBeVisible();
     await expect(page.getByRole('radiogroup', { name: 'Model' })).toBeVisible();
     await expect(page.locator('ion-popover').getByRole('list')).toHaveCount(0);

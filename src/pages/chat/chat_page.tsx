@@ -355,12 +355,16 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
     <header className="chat-top">
       <button
         type="button"
-        className="chat-icon-button ion-activatable"
+        className="chat-icon-button chat-back-button ion-activatable"
         aria-label="Back"
         onClick={() => screen.pop()}
       >
-        <IonIcon icon={chevronBack} aria-hidden="true" className="chat-back-icon" />
-        <IonRippleEffect type="unbounded" />
+        {/* The round part that is drawn (ripple, focus ring) inside the square that takes the touch. */}
+        <span className="chat-icon-disc">
+          {/* Points the way back, so it mirrors in a right-to-left layout. */}
+          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" className="chat-back-icon" />
+          <IonRippleEffect type="unbounded" />
+        </span>
       </button>
       <h1 className="chat-title">Orvane</h1>
       <button
@@ -369,8 +373,10 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
         aria-label="Settings"
         onClick={() => openSettings(state, screen)}
       >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" className="chat-menu-icon" />
-        <IonRippleEffect type="unbounded" />
+        <span className="chat-icon-disc">
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" className="chat-menu-icon" />
+          <IonRippleEffect type="unbounded" />
+        </span>
       </button>
     </header>
   );
@@ -429,7 +435,12 @@ const entryView: EntryView = (entry) => itemChat(entry.chat, entry.msg);
 
 function itemChat(chat: number, msg: string) {
   const side = chat === 0 ? 'chat-bubble-user' : 'chat-bubble-service';
-  return <div className={`chat-bubble ${side}`}>{chatWidget(msg)}</div>;
+  // The row is read by its name, which holds the whole text; the bubble shows the part typed so far, cut anywhere.
+  return (
+    <div className={`chat-bubble ${side}`} aria-hidden="true">
+      {chatWidget(msg)}
+    </div>
+  );
 }
 
 function chatWidget(msg: string) {

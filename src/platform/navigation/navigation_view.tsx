@@ -525,9 +525,9 @@ function ignoreTapsOutsideWhileRising(sheet: HTMLElement): void {
 
 /** The toolkit moves the focus into a sheet as it rises and gives it back to the control that opened it. */
 function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameProps) {
-  // The toolkit moves the name from these attributes onto the dialog inside the sheet as it loads, and takes it out
-  // of this object; the same object at every drawing keeps it there. Given as the host's `aria-label`, it would be
-  // written back onto the host at each drawing, a named element outside any landmark.
+  // The name goes to the toolkit's dialog inside the sheet only: left on the sheet's own element as well, it would
+  // be a named box outside the dialog and outside every landmark. The toolkit takes it out of this object as the
+  // sheet is made; the same object at every redraw keeps it from putting a fresh copy on the sheet's element.
   const attributes = useMemo(() => (label === undefined ? undefined : { 'aria-label': label }), [label]);
   return (
     <IonModal

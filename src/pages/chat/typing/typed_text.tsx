@@ -52,14 +52,7 @@ export function TypedText({ text }: { text: string }) {
   return (
     // The text takes its own taps: they neither copy nor skip the typing. As an activatable of its own without a
     // ripple it also keeps the row's ripple from starting under the finger. The direction follows the text, so a
-    // right-to-left reply reads right to left; the bubble's side stays with its sender. Screen readers get the whole
-    // text from the row's name, never the part typed so far, so this is hidden from them.
-    <div
-      ref={element}
-      dir="auto"
-      className="chat-text ion-activatable"
-      aria-hidden="true"
-      onClick={swallow}
-    />
+    // right-to-left reply reads right to left; the bubble's side stays with its sender.
+    <div ref={element} dir="auto" className="chat-text ion-activatable" onClick={swallow} />
   );
 }
