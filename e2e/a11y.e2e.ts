@@ -29,6 +29,9 @@ import {
 } from './support';
 
 const APP_TITLE = 'Orvane Chat UI';
+/** A reply that takes a few seconds to type out (40 ms a character). */
+const LONG_REPLY =
+  'A reply long enough to type for a while, so that the screen can be read while one of its bubbles is typing.';
 
 const sheetHeading = (page: Page) => page.getByRole('heading', { name: 'Settings' });
 const settingsButton = (page: Page) => page.getByRole('button', { name: 'Settings' });
@@ -261,7 +264,7 @@ test.describe('back closes the topmost overlay first', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('who said what', () => {
-  test('each row is named by its sender and its text, and says that activating it copies; the bubble shows the text alone', async ({
+  test('each row is named by its sender and its text, and says that activating it copies (and a reply how to report it); the bubble shows the text alone', async ({
     page,
     server,
   }) => {
@@ -270,15 +273,36 @@ test.describe('who said what', () => {
     await send(page, 'Hello');
     const rows = conversation(page).getByRole('button');
     await expect(rows).toHaveCount(3);
-    for (const [index, name, shown] of [
-      [0, 'You: Hello', 'Hello'],
-      [1, 'Orvane: Hi there', 'Hi there'],
-      [2, 'Orvane: empty message', ''],
+    // A reply's row also says how its menu (Copy, Report) opens.
+    const reply = 'Copies the text to the clipboard. Double-tap and hold, or press Shift+F10, to report it';
+    for (const [index, name, shown, description] of [
+      [0, 'You: Hello', 'Hello', 'Copies the text to the clipboard'],
+      [1, 'Orvane: Hi there', 'Hi there', reply],
+      [2, 'Orvane: empty message', '', reply],
     ] as const) {
       await expect(rows.nth(index)).toHaveAccessibleName(name);
-      await expect(rows.nth(index)).toHaveAccessibleDescription('Copies the text to the clipboard');
+      await expect(rows.nth(index)).toHaveAccessibleDescription(description);
       await expect(rows.nth(index).locator('.chat-text')).toHaveText(shown);
     }
+  });
+
+  test('a row that is typing reads as its sender and whole text, never the part typed so far', async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: [LONG_REPLY] });
+    await send(page, 'Hello');
+    const reply = conversation(page).getByRole('button').nth(1);
+    const text = reply.locator('.chat-text');
+    // Some of it typed, not yet all: the bubble shows a part, cut anywhere, even inside a word.
+    await expect(text).not.toHaveText('');
+    const shown = await text.textContent();
+    expect(shown!.length).toBeLessThan(LONG_REPLY.length);
+    // The row is read as its name alone: the bubble's partial text is not read after it.
+    // (Quoted as a whole, since the name holds a colon; text under it would follow a colon after the quote.)
+    expect(await reply.ariaSnapshot()).toBe(`- 'button "Orvane: ${LONG_REPLY}"'`);
+    await expect(text).toHaveAttribute('data-typing', 'typing');
   });
 
   test('a reply is announced, and the announcement is not met again when the conversation is read', async ({
@@ -449,63 +473,104 @@ test.describe('reduced motion', () => {
 // ---------------------------------------------------------------------------------------------------------------
 
 test.describe('axe-core', () => {
-  // Accessible names are ours to give even where the toolkit draws the named element in its shadow root (it passes
-  // the host's aria-label on), so those findings count as ours wherever they are.
-  const NAME_RULES = new Set([
-    'aria-dialog-name',
-    'aria-input-field-name',
-    'aria-toggle-field-name',
-    'button-name',
-    'input-button-name',
-    'label',
-    'select-name',
-    'link-name',
-    'image-alt',
-    'svg-img-alt',
-  ]);
-
-  /** Runs axe on the page; fails on serious or critical findings in the app's markup and lists the toolkit's. */
-  async function expectNoSeriousFindings(page: Page, where: string) {
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    const ours: string[] = [];
-    const listed: string[] = [];
-    for (const violation of violations) {
-      for (const node of violation.nodes) {
-        // A target of more than one selector reaches into a shadow root, which is the toolkit's own markup.
-        const inToolkit = node.target.length > 1 && !NAME_RULES.has(violation.id);
-        const line = `${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`;
-        const serious = violation.impact === 'serious' || violation.impact === 'critical';
-        if (serious && !inToolkit) ours.push(line);
-        else listed.push(`${inToolkit ? 'toolkit' : 'ours, not serious'}: ${line}`);
-      }
-    }
-    if (listed.length > 0)
-      console.log(`axe on ${where}, findings that do not fail:\n  ${listed.join('\n  ')}`);
-    expect(ours, `serious axe findings in the app's markup on ${where}`).toEqual([]);
+  /**
+   * Runs axe on the page, its default rules and the check that a control's name holds the text it shows, and fails
+   * on any finding of any impact, in the app's markup and the toolkit's alike.
+   */
+  async function expectNoFindings(page: Page, where: string) {
+    const { violations } = await new AxeBuilder({ page })
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+      .analyze();
+    const found = violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${violation.impact ?? 'unknown'} ${violation.id}: ${JSON.stringify(node.target)} — ${violation.help}`,
+      ),
+    );
+    expect(found, `axe findings on ${where}`).toEqual([]);
   }
 
-  test('finds nothing serious on the home screen, the chat screen and the open settings sheet', async ({
+  /** Whether some bubble is still typing its text out. */
+  const typing = (page: Page) => page.locator('.chat-text[data-typing="typing"]');
+
+  test('finds nothing on the home screen, the chat screen empty, typing and typed, the copy bar, the open sheet and the open picker', async ({
     page,
     server,
   }) => {
     await openHome(page, server.url);
-    await expectNoSeriousFindings(page, 'the home screen');
+    await expectNoFindings(page, 'the home screen with its banner');
 
     await page.getByRole('button', { name: OPTIONS[0] }).click();
     await expect(composer(page)).toBeVisible();
     await settled(page);
+    await expectNoFindings(page, 'the empty chat screen');
+
+    // Long enough to be typing for several seconds, and an empty reply beside it.
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: [LONG_REPLY, ''] });
     await send(page, 'Hello');
-    await expect(page.getByRole('listitem')).toHaveCount(2);
-    await expectNoSeriousFindings(page, 'the chat screen');
+    await expect(page.getByRole('listitem')).toHaveCount(3);
+    await expect(typing(page)).toHaveCount(1);
+    await expectNoFindings(page, 'the chat screen with a reply typing');
+    await expect(typing(page)).toHaveCount(1);
+
+    await expect(typing(page)).toHaveCount(0, { timeout: 15_000 });
+    await expectNoFindings(page, 'the chat screen with its replies typed');
+
+    await page.getByRole('button', { name: 'You: Hello' }).click({ position: { x: 5, y: 5 } });
+    await expect(messageBar(page, 'Text copied to clipboard')).toBeVisible();
+    await settled(page);
+    await expectNoFindings(page, 'the copy bar');
 
     await openRisenSheet(page);
-    await expectNoSeriousFindings(page, 'the settings sheet');
+    await expectNoFindings(page, 'the settings sheet');
+    await openPicker(page);
+    await expectNoFindings(page, 'the open model picker');
+  });
+
+  test('finds nothing with the error bar over the chat screen', async ({ page, server }) => {
+    await openChat(page, server.url);
+    // An answer that cannot be read: the bar says so and the screen stays.
+    await queueFault(server.url, '/v1/completions', { kind: 'html' });
+    await send(page, 'Hello');
+    await expect(messageBar(page, ERROR_TEXT)).toBeVisible();
+    await settled(page);
+    await expect(composer(page)).toBeVisible();
+    await expectNoFindings(page, 'the error bar');
+  });
+
+  test("finds nothing on a reply's open menu and the report dialog, whose reasons are a named group", async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, server.url);
+    await queueFault(server.url, '/v1/completions', { kind: 'answer', choices: ['A reply'] });
+    await send(page, 'Hello');
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    const reply = conversation(page).getByRole('button', { name: 'Orvane: A reply' });
+    await reply.focus();
+    await page.keyboard.press('Shift+F10');
+    const menu = page.getByRole('menu', { name: 'Reply options' });
+    await expect(menu).toBeVisible();
+    await expectNoFindings(page, "a reply's menu");
+    // Checked once the dialog stands where it stays: while it rises its text is still fading in.
+    await page.evaluate(() => {
+      const holder = globalThis as { __alertPresented?: Promise<void> };
+      holder.__alertPresented = new Promise((resolve) =>
+        document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+      );
+    });
+    await menu.getByRole('menuitem', { name: 'Report' }).click();
+    await page.evaluate(() => (globalThis as { __alertPresented?: Promise<void> }).__alertPresented);
+    const dialog = page.getByRole('alertdialog', { name: 'Report this reply?' });
+    await expect(dialog.getByRole('radiogroup', { name: 'Reason' })).toBeVisible();
+    await expectNoFindings(page, 'the report dialog');
   });
 
   test.describe('before the first send', () => {
     test.use({ promptsAllowed: false });
 
-    test('finds nothing serious on the permission dialog, a modal dialog named by its title', async ({
+    test('finds nothing on the permission dialog, a modal dialog named by its title', async ({
       page,
       server,
     }) => {
@@ -513,7 +578,7 @@ test.describe('axe-core', () => {
       await send(page, 'Hello');
       const dialog = page.getByRole('dialog', { name: 'Allow sending your messages?' });
       await expect(dialog).toBeVisible();
-      await expectNoSeriousFindings(page, 'the permission dialog');
+      await expectNoFindings(page, 'the permission dialog');
       // Modal: the screen under it is out of the browser's accessibility tree until it is answered.
       const cdp = await page.context().newCDPSession(page);
       const exposed = async () => {
@@ -531,14 +596,13 @@ test.describe('axe-core', () => {
 
   const WHITE = '255,255,255';
 
-  test('finds nothing serious on the open model picker, which is a dialog named "Model" around a list named "Model"', async ({
+  test('the open model picker is a dialog named "Model" around a list named "Model"; nothing in it looks chosen', async ({
     page,
     server,
   }) => {
     await openChat(page, server.url);
     await openRisenSheet(page);
     await openPicker(page);
-    await expectNoSeriousFindings(page, 'the open model picker');
     await expect(page.getByRole('dialog', { name: 'Model' })).toBeVisible();
     await expect(page.getByRole('radiogroup', { name: 'Model' })).toBeVisible();
     await expect(page.locator('ion-popover').getByRole('list')).toHaveCount(0);
@@ -631,11 +695,16 @@ test.describe('keyboard alone on small screens', () => {
       await expect(sendButton(page)).toBeFocused();
 
       // Into the sheet and out with Escape.
-      // Backwards: the composer, the conversation's rows (each copies its entry), newest first, then the menu.
+      // Backwards: the composer, the conversation (one stop, its first row; the arrows move between its rows, each
+      // of which copies its entry), then the menu.
       const rows = conversation(page).getByRole('button');
       await tabTo(page, composer(page), true);
-      await tabTo(page, rows.nth(1), true);
       await tabTo(page, rows.nth(0), true);
+      await page.keyboard.press('ArrowDown');
+      await expect(rows.nth(1)).toBeFocused();
+      await expect(rows.nth(1)).toBeInViewport({ ratio: 1 });
+      await page.keyboard.press('ArrowUp');
+      await expect(rows.nth(0)).toBeFocused();
       await tabTo(page, settingsButton(page), true);
       await page.keyboard.press('Enter');
       await expect(sheetHeading(page)).toBeVisible();

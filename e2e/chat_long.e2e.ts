@@ -1,7 +1,7 @@
 // A long conversation: rows far out of view cost no style or layout, and yet they are reached, read and copied as a
 // row in view is.
 import type { Page } from '@playwright/test';
-import { conversation, expect, openChat, test, type TestGlobals } from './support';
+import { composer, conversation, expect, messageBar, openChat, test, type TestGlobals } from './support';
 
 // Rows come in blocks of 50 and blocks in groups of 500: three groups, the last one partly filled.
 const ENTRIES = 1200;
@@ -92,7 +92,7 @@ test.describe('a long conversation', () => {
     expect(last.at(-1)).toBe(ENTRIES - 1);
   });
 
-  test('Tab moves from row to row into the skipped ones, and a tap there copies', async ({
+  test('the arrows and End move the focus from row to row into the skipped ones, each scrolled into view, and a tap there copies', async ({
     page,
     server,
   }) => {
@@ -103,15 +103,26 @@ test.describe('a long conversation', () => {
     const from = 149;
     expect(await skipped(page, from + 1)).toBe(true);
     await button(from).focus();
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
     await expect(button(from + 1)).toBeFocused();
     await expect(button(from + 1)).toBeInViewport();
-    // And on into a group that the browser skipped as a whole.
+    // And on into a group that the browser skipped as a whole, and back out of it.
     expect(await groupSkipped(page, 500)).toBe(true);
     await button(499).focus();
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
     await expect(button(500)).toBeFocused();
     await expect(button(500)).toBeInViewport();
+    await page.keyboard.press('ArrowUp');
+    await expect(button(499)).toBeFocused();
+    await expect(button(499)).toBeInViewport();
+    // End from the top: the newest row, in a block skipped two groups down.
+    await page.keyboard.press('Home');
+    await expect(button(0)).toBeFocused();
+    await expect(button(0)).toBeInViewport();
+    expect(await skipped(page, ENTRIES - 1)).toBe(true);
+    await page.keyboard.press('End');
+    await expect(button(ENTRIES - 1)).toBeFocused();
+    await expect(button(ENTRIES - 1)).toBeInViewport();
 
     await page.clock.resume();
     await rows(page)
@@ -154,5 +165,94 @@ test.describe('a long conversation', () => {
     expect(await textSkipped(49)).toBe(false);
     await expect(typed(49)).toHaveText(text(49));
     await expect(typed(49)).toHaveAttribute('data-typing', 'done');
+  });
+});
+
+test.describe('the conversation by keyboard', () => {
+  const COUNT = 120;
+  const button = (page: Page, index: number) => rows(page).nth(index).getByRole('button');
+  const settingsButton = (page: Page) => page.getByRole('button', { name: 'Settings' });
+
+  async function conversationOf(page: Page, url: string) {
+    await openChat(page, url);
+    await page.evaluate(
+      (count) =>
+        (globalThis as TestGlobals).__orvaneChat?.append(
+          Array.from({ length: count }, (_, i) => ({ msg: `Entry number ${i}`, chat: i % 2 })),
+        ),
+      COUNT,
+    );
+    await expect(rows(page)).toHaveCount(COUNT);
+    await page.clock.runFor(5_000);
+  }
+
+  test(`is one Tab stop over ${COUNT} rows: Tab goes from Settings to the composer in two presses, and Shift+Tab comes back to the row last focused`, async ({
+    page,
+    server,
+  }) => {
+    await conversationOf(page, server.url);
+    await settingsButton(page).focus();
+    let presses = 0;
+    while (presses < COUNT + 10) {
+      await page.keyboard.press('Tab');
+      presses += 1;
+      if (await composer(page).evaluate((input) => input === document.activeElement)) break;
+    }
+    expect(presses).toBe(2);
+    // The stop is the first row until another has had the focus.
+    await page.keyboard.press('Shift+Tab');
+    await expect(button(page, 0)).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect(button(page, 2)).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(composer(page)).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(button(page, 2)).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(settingsButton(page)).toBeFocused();
+    await expect(conversation(page).locator('[tabindex="0"]')).toHaveCount(1);
+  });
+
+  test('the arrows move one row, Home and End to the first and the last, and the ends hold', async ({
+    page,
+    server,
+  }) => {
+    await conversationOf(page, server.url);
+    await settingsButton(page).focus();
+    await page.keyboard.press('Tab');
+    await expect(button(page, 0)).toBeFocused();
+    for (const [key, index] of [
+      ['ArrowUp', 0],
+      ['ArrowDown', 1],
+      ['End', COUNT - 1],
+      ['ArrowDown', COUNT - 1],
+      ['ArrowUp', COUNT - 2],
+      ['Home', 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(button(page, index), `${key} to ${index}`).toBeFocused();
+      await expect(button(page, index), `${key} to ${index}`).toBeInViewport();
+    }
+  });
+
+  test('Enter and Space copy the row the arrows reached, and Space scrolls nothing', async ({
+    page,
+    server,
+  }) => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await conversationOf(page, server.url);
+    await page.clock.resume();
+    await button(page, 4).focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(messageBar(page, 'Text copied to clipboard')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Entry number 5');
+    await page.keyboard.press('ArrowDown');
+    const scroller = page.locator('.chat-scroll');
+    const top = await scroller.evaluate((element) => element.scrollTop);
+    await page.keyboard.press(' ');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Entry number 6');
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(top);
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { svgViewBox } from '../scripts/svg_view_box.mjs';
 import {
@@ -63,6 +64,29 @@ async function openApp(page: Page, url: string, standIn: StandIn = {}) {
 async function toHome(page: Page) {
   await passSplash(page);
   await expect(page.getByTestId('splash-logo')).toHaveCount(0);
+}
+
+/**
+ * Draws the elements that `selector` finds in a font that the test brings (DejaVu Sans Mono, bold, from the
+ * @fontsource package), so that what they measure does not depend on the fonts installed on the machine.
+ */
+async function useTestFont(page: Page, selector: string) {
+  const file = createRequire(import.meta.url).resolve(
+    '@fontsource/dejavu-mono/files/dejavu-mono-latin-700-normal.woff2',
+  );
+  const loaded = await page.evaluate(
+    async ({ base64, target }) => {
+      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+      const face = new FontFace('Orvane Test Mono', bytes, { weight: '700' });
+      document.fonts.add(await face.load());
+      const style = document.createElement('style');
+      style.textContent = `${target} { font-family: 'Orvane Test Mono' !important; }`;
+      document.head.append(style);
+      return document.fonts.check('700 36px "Orvane Test Mono"');
+    },
+    { base64: readFileSync(file).toString('base64'), target: selector },
+  );
+  expect(loaded, 'the test font is loaded').toBe(true);
 }
 
 /** Lets the page finish the work already queued (React renders through a message channel, which the clock leaves). */
@@ -348,7 +372,12 @@ test.describe('home screen', () => {
   test('lays out the heading, the two options and the gap between them', async ({ page, server }) => {
     await openApp(page, server.url);
     await toHome(page);
-    const heading = page.getByText(HEADING);
+    // The screen's heading to a screen reader too, under the top bar's title, and drawn as plain bold text.
+    const heading = page.getByRole('heading', { name: HEADING, level: 2 });
+    await expect(heading).toHaveText(HEADING);
+    await expect(page.locator('ion-app')).toMatchAriaSnapshot(
+      `- banner:\n  - heading "Orvane Pro" [level=1]\n- main:\n  - heading "${HEADING}" [level=2]`,
+    );
     await expect(heading).toHaveCSS('font-weight', '700');
     await expect(heading).toHaveCSS('font-size', '18px');
 
@@ -381,12 +410,38 @@ test.describe('home screen', () => {
     await doubleTextSize(page);
     await openApp(page, server.url);
     await toHome(page);
-    const lines = await page.getByText(HEADING).evaluate((heading) => {
+    // Whether the heading fits on one line depends on the font, and so on the fonts the machine has (a narrow one
+    // fits it at 320): the heading is drawn in a font the test brings, a monospaced one.
+    await useTestFont(page, '.home-heading');
+    const heading = page.getByText(HEADING);
+    const widths = await heading.evaluate((element) => {
+      const widthOf = (text: string) => {
+        const probe = element.cloneNode() as HTMLElement;
+        probe.textContent = text;
+        Object.assign(probe.style, { position: 'absolute', whiteSpace: 'nowrap', width: 'auto' });
+        element.after(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        return width;
+      };
+      return {
+        narrow: widthOf('i'.repeat(10)),
+        wide: widthOf('M'.repeat(10)),
+        heading: widthOf(element.textContent),
+      };
+    });
+    // The heading's font is the test's: every character as wide as any other.
+    expect(widths.narrow).toBeCloseTo(widths.wide, 1);
+    expect(widths.heading).toBeCloseTo((HEADING.length * widths.wide) / 10, 0);
+    // 17 characters at 36 (18 doubled) are wider than the screen, as a wide font draws them.
+    expect(widths.heading).toBeGreaterThan(320);
+    const lines = await heading.evaluate((element) => {
       const range = document.createRange();
-      range.selectNodeContents(heading);
+      range.selectNodeContents(element);
       return [...range.getClientRects()].map(({ left, right }) => ({ left, right }));
     });
-    expect(lines.length, 'lines of the heading').toBeGreaterThan(1);
+    // "Select an" and "Option:", each in the middle of the screen.
+    expect(lines.length, 'lines of the heading').toBe(2);
     for (const { left, right } of lines)
       expect(Math.abs((left + right) / 2 - 320 / 2)).toBeLessThanOrEqual(1);
   });

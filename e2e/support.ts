@@ -1,5 +1,6 @@
 // What every browser test shares: a local service per test with its log checked for secrets, the test build's
 // globals, and role-based ways to reach the app's screens.
+import { randomUUID } from 'node:crypto';
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { defaultApiKey, startServer } from '../server/app';
@@ -29,6 +30,18 @@ export interface TestGlobals {
 export interface LocalService {
   /** The page address of the app, ending with a slash; the service is under `${url}v1/`. */
   readonly url: string;
+}
+
+/** The operator's token for reading the reports that each test's service keeps (GET /reports). */
+const REPORTS_TOKEN = `reports-${randomUUID()}`;
+
+/** The reports of replies that the test's service has kept, newest first, as its operator reads them. */
+export async function keptReports(url: string): Promise<Record<string, unknown>[]> {
+  const response = await fetch(new URL('reports', url), {
+    headers: { Authorization: `Bearer ${REPORTS_TOKEN}` },
+  });
+  if (!response.ok) throw new Error(`GET /reports answered ${response.status}`);
+  return ((await response.json()) as { reports: Record<string, unknown>[] }).reports;
 }
 
 /** The key built into the test app (see src/config.ts), which no log line may hold. */
@@ -83,6 +96,7 @@ export const test = base.extend<{
       host: '127.0.0.1',
       staticDir: 'dist-test',
       control: true,
+      reportsToken: REPORTS_TOKEN,
       log: (line) => serverLog.push(line),
     });
     await use({ url: server.url });

@@ -1,7 +1,7 @@
 /**
- * The app's three error types for a call to the completion service. Only `RemoteException` is caught inside the
- * service client (by the two service functions, which then take the error path); the other two pass out of the
- * service functions to the chat screen. Which answer leads to which error, and what the user then sees, is tabled
+ * The app's error types for a call to the completion service. Only `RemoteException` is caught inside the
+ * service client (by the two completion service functions, which then take the error path); the others pass out of
+ * the service functions to the chat screen. Which answer leads to which error, and what the user then sees, is tabled
  * in docs/architecture.md under "What the user sees when the service fails".
  */
 import type { AxiosError } from 'axios';
@@ -84,5 +84,18 @@ export class RecordFormatError extends Error {
     found: string,
   ) {
     super(`${record}: the value under "${key}" must be ${expected}, but it is ${found}`);
+  }
+}
+
+/**
+ * The service answered a report of a reply with anything but its acceptance (201 with the report's id): `status`
+ * is the answer's status (400 for a report it would not read, 401 for a rejected key, 429 when reports come too
+ * fast, 503 when it cannot keep reports now). The report was not kept; nothing of it is retried or stored.
+ */
+export class ReportRefusedError extends Error {
+  override name = 'ReportRefusedError';
+
+  constructor(readonly status: number) {
+    super(`The service did not take the report (status ${status})`);
   }
 }

@@ -7,10 +7,15 @@ import {
 } from '../../server/testing/control_client';
 import { startTestServer } from '../../server/testing/in_process';
 import type { Fault, RunningServer } from '../../server/types';
-import { AnswerFormatError, RecordFormatError, RemoteException } from '../errors/exceptions';
+import {
+  AnswerFormatError,
+  RecordFormatError,
+  RemoteException,
+  ReportRefusedError,
+} from '../errors/exceptions';
 import { attachMessageBarHost, type ShownMessageBar } from '../platform/navigation/message_bar';
 import { NavigationStack } from '../platform/navigation/navigation';
-import { submitGetChatsForm, submitGetModelsForm } from './api_services';
+import { submitGetChatsForm, submitGetModelsForm, submitReport, type ReplyReport } from './api_services';
 import { captureConsole, expectNoSecrets, testApiKey, type CapturedConsole } from '../../test/support';
 
 const settings = vi.hoisted(() => ({ serviceBaseUrl: '' }));
@@ -27,8 +32,11 @@ let output: CapturedConsole;
 let bars: ShownMessageBar[];
 let detachBars: () => void;
 
+/** The operator's token for reading the reports the test service keeps. */
+const reportsToken = `reports-${'apiServicesTest'}`;
+
 beforeAll(async () => {
-  server = await startTestServer({ apiKey: testApiKey });
+  server = await startTestServer({ apiKey: testApiKey, reportsToken });
 });
 
 afterAll(() => server.close());
@@ -470,5 +478,84 @@ describe('the error path', () => {
       submitGetChatsForm(fakeScreen(), 'two', 1).then(record),
     ]);
     expect(arrived).toEqual(['fast', 'slow']);
+  });
+});
+
+describe('submitReport', () => {
+  /** What the service has kept, newest first, as its operator reads it. */
+  async function keptReports(): Promise<unknown[]> {
+    const response = await fetch(new URL('reports', server.url), {
+      headers: { Authorization: `Bearer ${reportsToken}` },
+    });
+    return ((await response.json()) as { reports: unknown[] }).reports;
+  }
+
+  const report: ReplyReport = {
+    reply: '\n\nA reply, "quoted"',
+    prompt: '  the prompt as typed ',
+    model: 'text-davinci-003',
+    time: new Date(Date.UTC(2030, 0, 2, 3, 4, 5, 6)),
+  };
+
+  it.each([
+    { case: 'with its reason', given: { ...report, reason: 'wrong' as const }, reason: { reason: 'wrong' } },
+    { case: 'without one, leaving the member out', given: report, reason: {} },
+  ])(
+    'sends the reply, its prompt, model and time $case, with the key, and resolves once taken',
+    async ({ given, reason }) => {
+      const before = await keptReports();
+      await expect(submitReport(given)).resolves.toBeUndefined();
+      // As the operator reads it: what the app sent, and nothing else of it, beside the server's own fields.
+      const [kept, ...more] = await keptReports();
+      expect(more).toEqual(before);
+      expect(kept).toEqual({
+        id: expect.any(String),
+        received: expect.any(String),
+        client: expect.any(String),
+        reply: '\n\nA reply, "quoted"',
+        prompt: '  the prompt as typed ',
+        model: 'text-davinci-003',
+        ...reason,
+        time: '2030-01-02T03:04:05.006Z',
+      });
+    },
+  );
+
+  const refusals: { case: string; fault: Fault; status: number }[] = [
+    {
+      case: 'a report it would not read (400)',
+      fault: { kind: 'respond', status: 400, json: {} },
+      status: 400,
+    },
+    { case: 'a rejected key (401)', fault: { kind: 'error', error: 'invalid_api_key' }, status: 401 },
+    { case: 'too many reports (429)', fault: { kind: 'error', error: 'rate_limit_exceeded' }, status: 429 },
+    { case: 'no room to keep it (503)', fault: { kind: 'respond', status: 503, json: {} }, status: 503 },
+    { case: 'a plain 200 page', fault: { kind: 'html', status: 200 }, status: 200 },
+    { case: 'a 201 without an id', fault: { kind: 'respond', status: 201, json: { ok: true } }, status: 201 },
+    { case: 'a 201 that is not JSON', fault: { kind: 'text', status: 201 }, status: 201 },
+  ];
+
+  it.each(refusals)('rejects $case, and shows and closes nothing', async ({ fault, status }) => {
+    await queueFault(server.url, '/v1/reports', fault);
+    const error: unknown = await submitReport(report).then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(ReportRefusedError);
+    expect((error as ReportRefusedError).status).toBe(status);
+    expect(bars).toEqual([]);
+  });
+
+  it('rejects with RemoteException when the service cannot be reached, and shows nothing', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    settings.serviceBaseUrl = gone.apiBaseUrl;
+    await expect(submitReport(report)).rejects.toBeInstanceOf(RemoteException);
+    expect(bars).toEqual([]);
+  });
+
+  it('writes no part of the report to the console', async () => {
+    await submitReport({ ...report, prompt: 'a private prompt' });
+    expect(output.texts().join('\n')).not.toContain('a private prompt');
   });
 });

@@ -1,5 +1,10 @@
 import { serviceBaseUrl } from '../config';
-import { AnswerFormatError, describeHttpError, RemoteException } from '../errors/exceptions';
+import {
+  AnswerFormatError,
+  describeHttpError,
+  RemoteException,
+  ReportRefusedError,
+} from '../errors/exceptions';
 import { Chat } from '../models/chat';
 import { isJsonObject, parseJson, stringifyJson, valueAt } from '../models/json';
 import { Model } from '../models/model';
@@ -8,7 +13,8 @@ import type { ScreenContext } from '../platform/navigation/navigation';
 import { errorMessage } from './error_message';
 import { NetworkClient } from './network_client';
 
-const completionModel = 'text-davinci-003';
+/** The model that every completion request names. */
+export const completionModel = 'text-davinci-003';
 
 function answerMap(body: unknown): Record<string, unknown> {
   // A body announced as JSON arrives parsed by the same codec: writing it out to parse it again changes nothing.
@@ -98,4 +104,50 @@ export function submitGetChatsForm(
     'choices',
     (element) => Chat.fromJson({ msg: valueAt(element, 'text'), chat: 1 }),
   );
+}
+
+/** Why the user reports a reply, when they say. */
+export type ReportReason = 'offensive' | 'wrong' | 'other';
+
+/** A report of one reply: the reply as the service sent it, the prompt and model it answered, and when it came. */
+export interface ReplyReport {
+  readonly reply: string;
+  readonly prompt: string;
+  readonly model: string;
+  /** Absent when the user gave none. */
+  readonly reason?: ReportReason;
+  readonly time: Date;
+}
+
+/**
+ * Sends a report of one reply to the operator's service. It resolves once the service has taken the report (201
+ * with the report's id) and rejects otherwise: with `RemoteException` when the exchange failed, `ReportRefusedError`
+ * for any other answer. Unlike the completion calls it shows nothing and closes nothing: a report is not part of
+ * the conversation, so the caller says what came of it and the screen stays.
+ */
+export async function submitReport(report: ReplyReport): Promise<void> {
+  const body: Record<string, unknown> = {
+    reply: report.reply,
+    prompt: report.prompt,
+    model: report.model,
+    ...(report.reason === undefined ? {} : { reason: report.reason }),
+    time: report.time.toISOString(),
+  };
+  const response = await new NetworkClient().post(`${serviceBaseUrl}reports`, body);
+  // A 201 alone could be a stray page between the app and the service; the id says the service kept the report.
+  if (response.status !== 201 || !hasReportId(response.data)) throw new ReportRefusedError(response.status);
+}
+
+function hasReportId(body: unknown): boolean {
+  let value = body;
+  if (typeof body === 'string') {
+    try {
+      value = parseJson(body);
+    } catch {
+      return false;
+    }
+  }
+  if (!isJsonObject(value)) return false;
+  const id = valueAt(value, 'id');
+  return (typeof id === 'string' && id !== '') || typeof id === 'number';
 }

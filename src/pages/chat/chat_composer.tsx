@@ -66,7 +66,8 @@ export function ChatComposer({ input, onSend, screen }: ChatComposerProps) {
             onMouseDown={(event) => event.preventDefault()}
             onClick={onSend}
           >
-            <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+            {/* Points the way the text goes, so it mirrors in a right-to-left layout. */}
+            <IonIcon slot="icon-only" icon={send} flipRtl aria-hidden="true" />
           </IonButton>
         </IonInput>
         {/* The hint as drawn: an input's own placeholder is one line, cut off where large text does not fit. */}

@@ -10,7 +10,15 @@ import type { AdsPlugin, InterstitialAd, LoadInterstitialOptions } from '../../p
 import type { MessageBar } from '../../platform/navigation/message_bar';
 import type { ScreenContext } from '../../platform/navigation/navigation';
 import type { PreferenceStore } from '../../platform/device/preferences';
-import { ChatPageState, COPIED_TEXT, NOT_COPIED_TEXT, NOT_SENT_TEXT } from './chat_page';
+import type { ReplyReport } from '../../network/api_services';
+import {
+  ChatPageState,
+  COPIED_TEXT,
+  NOT_COPIED_TEXT,
+  NOT_REPORTED_TEXT,
+  NOT_SENT_TEXT,
+  REPORTED_TEXT,
+} from './chat_page';
 import type { ChatServices } from './chat_services';
 
 /** A promise that a test settles by hand. */
@@ -58,6 +66,7 @@ function setUp(
   const models = deferred<Model[]>();
   const clipboard: string[] = [];
   let clipboardWorks = true;
+  const reports: { report: ReplyReport; answer: ReturnType<typeof deferred<void>> }[] = [];
   const context: ScreenContext & { onStack: boolean } = { onStack: true, pop: vi.fn() };
 
   const services: ChatServices = {
@@ -69,6 +78,12 @@ function setUp(
       log.push(`request ${JSON.stringify(prompt)} ${maxTokens} after ${state.conversation.length} entries`);
       const answer = deferred<Chat[]>();
       requests.push({ prompt, maxTokens, answer });
+      return answer.promise;
+    },
+    submitReport: (report) => {
+      log.push('report');
+      const answer = deferred<void>();
+      reports.push({ report, answer });
       return answer.promise;
     },
     openPreferences: () => {
@@ -106,6 +121,7 @@ function setUp(
     requests,
     models,
     clipboard,
+    reports,
     context,
     breakClipboard: () => {
       clipboardWorks = false;
@@ -478,5 +494,96 @@ describe('ChatPageState copyEntry', () => {
     state.copyEntry(0);
     await flush();
     expect(bars.map((bar) => bar.text)).toEqual([NOT_COPIED_TEXT]);
+  });
+});
+
+describe('ChatPageState reportEntry', () => {
+  /** Two overlapping sends, answered in reverse order: "two" at 5 s, then "one" at 9 s. */
+  async function twoAnsweredSends() {
+    vi.useFakeTimers({ now: Date.UTC(2030, 0, 2, 3, 4, 0), toFake: ['Date'] });
+    const setup = setUp();
+    const { state, requests } = setup;
+    state.inputController.text = 'one';
+    const first = state.sendMessage();
+    state.inputController.text = 'two';
+    const second = state.sendMessage();
+    vi.setSystemTime(Date.UTC(2030, 0, 2, 3, 4, 5));
+    requests[1]!.answer.resolve([new Chat('reply to two', 1)]);
+    await second;
+    vi.setSystemTime(Date.UTC(2030, 0, 2, 3, 4, 9));
+    requests[0]!.answer.resolve([new Chat('\n\nreply to one', 1), new Chat('again one', 1)]);
+    await first;
+    vi.useRealTimers();
+    return setup;
+  }
+
+  it('sends each reply with the prompt of its own send, the model asked for and when it came, and the reason', async () => {
+    const { state, reports } = await twoAnsweredSends();
+    expect(state.conversation.map((c) => c.msg)).toEqual([
+      'one',
+      'two',
+      'reply to two',
+      '\n\nreply to one',
+      'again one',
+    ]);
+    void state.reportEntry(2, 'offensive');
+    void state.reportEntry(3, undefined);
+    void state.reportEntry(4, 'other');
+    expect(reports.map((sent) => sent.report)).toEqual([
+      {
+        reply: 'reply to two',
+        prompt: 'two',
+        model: 'text-davinci-003',
+        time: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)),
+        reason: 'offensive',
+      },
+      {
+        reply: '\n\nreply to one',
+        prompt: 'one',
+        model: 'text-davinci-003',
+        time: new Date(Date.UTC(2030, 0, 2, 3, 4, 9)),
+        reason: undefined,
+      },
+      {
+        reply: 'again one',
+        prompt: 'one',
+        model: 'text-davinci-003',
+        time: new Date(Date.UTC(2030, 0, 2, 3, 4, 9)),
+        reason: 'other',
+      },
+    ]);
+  });
+
+  it('says thanks once the service has taken the report, and not before', async () => {
+    const { state, reports, log, bars } = await twoAnsweredSends();
+    log.length = 0;
+    const reporting = state.reportEntry(2, 'wrong');
+    await flush();
+    expect(bars).toEqual([]);
+    reports[0]!.answer.resolve();
+    await reporting;
+    expect(log).toEqual(['report', `bar ${REPORTED_TEXT}`]);
+    expect(bars).toEqual([{ text: REPORTED_TEXT, durationMs: 4000 }]);
+  });
+
+  it('says it failed when the service refused it, closing nothing and redrawing nothing', async () => {
+    const { state, reports, log, bars, context } = await twoAnsweredSends();
+    log.length = 0;
+    const reporting = state.reportEntry(2, undefined);
+    reports[0]!.answer.reject(new Error('status 503'));
+    await reporting;
+    expect(log).toEqual(['report', `bar ${NOT_REPORTED_TEXT}`]);
+    expect(bars).toEqual([{ text: NOT_REPORTED_TEXT, durationMs: 4000 }]);
+    expect(context.pop).not.toHaveBeenCalled();
+    expect(state.conversation).toHaveLength(5);
+  });
+
+  it("sends nothing for the user's own entry or a row that is not there, and says it failed", async () => {
+    const { state, reports, bars } = await twoAnsweredSends();
+    expect(state.replyOrigin(0)).toBeUndefined();
+    await state.reportEntry(0, undefined);
+    await state.reportEntry(9, undefined);
+    expect(reports).toEqual([]);
+    expect(bars.map((bar) => bar.text)).toEqual([NOT_REPORTED_TEXT, NOT_REPORTED_TEXT]);
   });
 });

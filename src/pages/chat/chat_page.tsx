@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 
 import { Chat } from '../../models/chat';
 import type { Model } from '../../models/model';
+import { completionModel, type ReportReason } from '../../network/api_services';
 import { errorBar } from '../../network/error_message';
 import { IonIcon } from '../../platform/controls/chat_components';
 import { afterNextFrame, afterNextPaint } from '../../platform/device/frames';
@@ -23,6 +24,7 @@ import { InterstitialController } from '../shared/interstitial_controller';
 import { KeyboardAwareLayout } from './keyboard_layout';
 import { startPreloads } from '../shared/lazy_page';
 import { ReplyAnnouncer } from './typing/reply_announcer';
+import { ReplyMenu, ReplyMenuControl } from './reply_menu';
 import type { PickerEntry, SettingsSource } from '../settings/settings_sheet';
 import { TypedText } from './typing/typed_text';
 import './chat_page.css';
@@ -38,6 +40,9 @@ export const COPIED_TEXT = 'Text copied to clipboard';
 /** Shown instead of the copied bar when the clipboard refused the text, so that no bar claims a copy. */
 export const NOT_COPIED_TEXT = 'Could not copy the text';
 const COPY_BAR_MS = 4000;
+export const REPORTED_TEXT = 'Thanks, the reply was reported.';
+export const NOT_REPORTED_TEXT = 'Could not send the report. Try again later.';
+const REPORT_BAR_MS = 4000;
 /** Shown when the user answers "Not now": nothing left, and why. */
 export const NOT_SENT_TEXT = 'Not sent: messages leave this phone only with your permission.';
 const NOT_SENT_BAR_MS = 4000;
@@ -45,6 +50,13 @@ const NOT_SENT_BAR_MS = 4000;
 const START_LATEST_MS = 100;
 /** The page's template of the code that this screen loads on demand (written by the build). */
 const ON_DEMAND_PRELOADS = 'on-demand-preloads';
+
+/** What a reply answered: the prompt of its send and the model that send named, and when the reply came. */
+export interface ReplyOrigin {
+  readonly prompt: string;
+  readonly model: string;
+  readonly time: Date;
+}
 
 function errorText(error: unknown): string {
   // Name and message only: an HTTP client error's other fields hold the request headers.
@@ -78,6 +90,8 @@ export class ChatPageState extends InterstitialController implements SettingsSou
   promptsAllowed: boolean | undefined = undefined;
 
   readonly #services: ChatServices;
+  /** Each reply's origin, beside the entry rather than in it: a conversation entry is the message and its sender. */
+  readonly #origins = new WeakMap<Chat, ReplyOrigin>();
   /** A limit saved before the store had opened, written as soon as it opens. */
   #unsavedLimit: number | undefined;
   /** A permission answer given before the store had opened, written as soon as it opens. */
@@ -227,15 +241,19 @@ export class ChatPageState extends InterstitialController implements SettingsSou
     this.inputController.clear();
     this.redraw();
 
+    // Held for this send's replies: by the time they come, a later send may have taken `lastPrompt` over.
+    const prompt = this.lastPrompt;
     let replies: Chat[];
     try {
-      replies = await this.#services.submitGetChatsForm(this.context, this.lastPrompt, this.maxTokens);
+      replies = await this.#services.submitGetChatsForm(this.context, prompt, this.maxTokens);
     } catch (error) {
       // An answer the service functions cannot read passes out of them; say so rather than wait in silence.
       new Logger().e(`The reply could not be read: ${errorText(error)}`);
       if (this.context.onStack) this.#services.showMessageBar(errorBar);
       return;
     }
+    const origin: ReplyOrigin = { prompt, model: completionModel, time: new Date() };
+    for (const reply of replies) this.#origins.set(reply, origin);
     this.conversation.push(...replies);
     // Drawn in the answer's own task. Left to React's scheduler, the replies would wait behind whatever the page
     // does next, on a slow phone a frame or two of the user's entry.
@@ -254,6 +272,36 @@ export class ChatPageState extends InterstitialController implements SettingsSou
       },
     );
   }
+
+  /** The prompt, model and time of the reply at `index`; undefined for the user's entries. */
+  replyOrigin(index: number): ReplyOrigin | undefined {
+    const entry = this.conversation[index];
+    return entry === undefined ? undefined : this.#origins.get(entry);
+  }
+
+  /** For the test hook: a reply put in by hand answered `prompt`, as a send's reply answering it now would. */
+  setReplyOrigin(entry: Chat, prompt: string): void {
+    this.#origins.set(entry, { prompt, model: completionModel, time: new Date() });
+  }
+
+  /**
+   * Reports the reply at `index` with its origin and the user's reason, if any, and says in a bar whether the
+   * service took it. A failure is no completion's: it closes nothing, and nothing of the report is kept to send later.
+   */
+  async reportEntry(index: number, reason: ReportReason | undefined): Promise<void> {
+    const entry = this.conversation[index];
+    const origin = this.replyOrigin(index);
+    try {
+      if (entry === undefined || origin === undefined)
+        throw new Error(`Entry ${index} is no reply of the service`);
+      await this.#services.submitReport({ reply: entry.msg, ...origin, reason });
+    } catch (error) {
+      new Logger().e(`The report was not sent: ${errorText(error)}`);
+      this.#services.showMessageBar({ text: NOT_REPORTED_TEXT, durationMs: REPORT_BAR_MS });
+      return;
+    }
+    this.#services.showMessageBar({ text: REPORTED_TEXT, durationMs: REPORT_BAR_MS });
+  }
 }
 
 /** The chat screen. It has no props of its own beyond its place on the stack; all it shows lives in its state. */
@@ -262,6 +310,8 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
   const state = useRef<ChatPageState>(null!);
   state.current ??= new ChatPageState(screen, redraw);
   const page = state.current;
+  const menu = useRef<ReplyMenuControl>(null!);
+  menu.current ??= new ReplyMenuControl();
   useScreenTitle(screen, 'Chat');
   if (__TEST_HOOKS__) countRender(page);
 
@@ -279,7 +329,7 @@ export function ChatPage({ screen }: { screen: ScreenHandle }) {
     <KeyboardAwareLayout>
       <div className="chat-column">
         <TopChat state={page} screen={screen} />
-        {bodyChat(page)}
+        {bodyChat(page, menu.current)}
         <div className="chat-strip" />
       </div>
       <FormChat state={page} />
@@ -305,12 +355,16 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
     <header className="chat-top">
       <button
         type="button"
-        className="chat-icon-button ion-activatable"
+        className="chat-icon-button chat-back-button ion-activatable"
         aria-label="Back"
         onClick={() => screen.pop()}
       >
-        <IonIcon icon={chevronBack} aria-hidden="true" className="chat-back-icon" />
-        <IonRippleEffect type="unbounded" />
+        {/* The round part that is drawn (ripple, focus ring) inside the square that takes the touch. */}
+        <span className="chat-icon-disc">
+          {/* Points the way back, so it mirrors in a right-to-left layout. */}
+          <IonIcon icon={chevronBack} flipRtl aria-hidden="true" className="chat-back-icon" />
+          <IonRippleEffect type="unbounded" />
+        </span>
       </button>
       <h1 className="chat-title">Orvane</h1>
       <button
@@ -319,8 +373,10 @@ function topChat(state: ChatPageState, screen: ScreenHandle) {
         aria-label="Settings"
         onClick={() => openSettings(state, screen)}
       >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" className="chat-menu-icon" />
-        <IonRippleEffect type="unbounded" />
+        <span className="chat-icon-disc">
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" className="chat-menu-icon" />
+          <IonRippleEffect type="unbounded" />
+        </span>
       </button>
     </header>
   );
@@ -344,15 +400,16 @@ function openSettings(state: ChatPageState, screen: ScreenHandle): void {
     .finally(() => sheetsOpening.delete(screen));
 }
 
-function bodyChat(state: ChatPageState) {
+function bodyChat(state: ChatPageState, menu: ReplyMenuControl) {
   return (
     <main className="chat-panel">
-      <div className="chat-scroll">{chats(state)}</div>
+      <div className="chat-scroll">{chats(state, menu)}</div>
+      <ReplyMenu control={menu} actions={state} />
     </main>
   );
 }
 
-function chats(state: ChatPageState) {
+function chats(state: ChatPageState, menu: ReplyMenuControl) {
   const count = state.conversation.length;
   const groups: ReactNode[] = [];
   for (let start = 0; start < count; start += GROUP_SIZE) {
@@ -366,7 +423,11 @@ function chats(state: ChatPageState) {
       />,
     );
   }
-  return <ChatList source={state}>{groups}</ChatList>;
+  return (
+    <ChatList source={state} menu={menu}>
+      {groups}
+    </ChatList>
+  );
 }
 
 /** One row's content; the same function at every redraw, so that the memoised rows hold. */
@@ -374,7 +435,12 @@ const entryView: EntryView = (entry) => itemChat(entry.chat, entry.msg);
 
 function itemChat(chat: number, msg: string) {
   const side = chat === 0 ? 'chat-bubble-user' : 'chat-bubble-service';
-  return <div className={`chat-bubble ${side}`}>{chatWidget(msg)}</div>;
+  // The row is read by its name, which holds the whole text; the bubble shows the part typed so far, cut anywhere.
+  return (
+    <div className={`chat-bubble ${side}`} aria-hidden="true">
+      {chatWidget(msg)}
+    </div>
+  );
 }
 
 function chatWidget(msg: string) {

@@ -8,14 +8,18 @@ import type { Model } from '../../models/model';
 /** What the hook shows of the chat screen's state. */
 export interface ChatTestState {
   readonly conversation: Chat[];
+  setReplyOrigin(entry: Chat, prompt: string): void;
   readonly modelList: readonly Model[];
   readonly maxTokens: number;
   redraw(): void;
 }
 
 export interface ChatTestHook {
-  /** Appends entries in one redraw, as a send's reply does. */
-  append(entries: readonly { msg: string; chat: number }[]): void;
+  /**
+   * Appends entries in one redraw, as a send's reply does. A reply given a `prompt` remembers it as a send's reply
+   * does, with the model a send names and the time now; one without can be shown but not reported.
+   */
+  append(entries: readonly { msg: string; chat: number; prompt?: string }[]): void;
   readonly state: ChatTestState;
   /** How many times the screen has rendered: once at placement, then once per redraw. */
   readonly renders: number;
@@ -41,7 +45,11 @@ export function exposeForTests(state: ChatTestState): void {
       return renders?.get(state) ?? 0;
     },
     append(entries) {
-      state.conversation.push(...entries.map((entry) => new Chat(entry.msg, entry.chat)));
+      for (const { msg, chat, prompt } of entries) {
+        const entry = new Chat(msg, chat);
+        if (prompt !== undefined) state.setReplyOrigin(entry, prompt);
+        state.conversation.push(entry);
+      }
       state.redraw();
     },
   };

@@ -122,17 +122,21 @@ export function HomePage({ screen }: { screen: ScreenHandle }) {
       </IonHeader>
       <IonContent className="home-content">
         <div className="home-column">
-          <div className="home-heading">Select an Option:</div>
+          {/* The screen's heading under the top bar's title; drawn as the bold line it is. */}
+          <div className="home-heading" role="heading" aria-level={2}>
+            Select an Option:
+          </div>
           {buttonWidget('Orvane By OpenAi', open)}
           <div className="home-gap" data-testid="home-gap" />
           {buttonWidget('Orvane Pro', open)}
         </div>
       </IonContent>
-      <div className="home-bottom-bar">
+      {/* A landmark of its own, so that a banner drawn in the page is not left outside the screen's landmarks. */}
+      <aside className="home-bottom-bar" aria-label="Advertisement">
         <div className="home-banner-box" data-testid="home-banner-box">
           <BannerView banner={state.current.bannerAd} />
         </div>
-      </div>
+      </aside>
     </>
   );
 }

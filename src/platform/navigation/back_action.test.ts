@@ -20,6 +20,7 @@ vi.mock('@capacitor/app', () => ({
 
 const { createBackIntegration } = await import('./back_action');
 const { NavigationStack } = await import('./navigation');
+const { showOwnOverlay } = await import('./overlays');
 
 /** The toolkit's popover as the back action sees it: presented, with a stacking index and dismiss. */
 function openPickerList() {
@@ -76,6 +77,24 @@ describe('the Android back button', () => {
     press();
     expect(native.exitApp).toHaveBeenCalledOnce();
   });
+
+  it("closes one of the app's own overlays before the screen under it", () => {
+    const stack: InstanceType<typeof NavigationStack> = new NavigationStack(
+      createBackIntegration(() => stack),
+    );
+    const chat = stack.setRoot(() => null).push(() => null);
+    const closed = vi.fn();
+    const hide = showOwnOverlay(() => {
+      closed();
+      hide();
+    });
+    native.backButton!();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(chat.onStack).toBe(true);
+    native.backButton!();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(chat.onStack).toBe(false);
+  });
 });
 
 describe("the browser's back action", () => {
@@ -89,6 +108,24 @@ describe("the browser's back action", () => {
       window.history.back();
     });
   }
+
+  // Before the picker's test: each test's integration keeps listening to the page's one history.
+  it("closes one of the app's own overlays first and gives the step back to the screen under it", async () => {
+    const stack: InstanceType<typeof NavigationStack> = new NavigationStack(
+      createBackIntegration(() => stack),
+    );
+    const chat = stack.setRoot(() => null).push(() => null);
+    const closed = vi.fn();
+    const hide = showOwnOverlay(() => {
+      closed();
+      hide();
+    });
+
+    await backStep();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(chat.onStack).toBe(true);
+    expect(window.history.state).toEqual({ orvaneDepth: 2 });
+  });
 
   it('closes the picker and gives the step back to the sheet; the next step closes the sheet', async () => {
     const stack: InstanceType<typeof NavigationStack> = new NavigationStack(
@@ -138,6 +175,28 @@ describe('Escape', () => {
       expect(escape().defaultPrevented).toBe(false);
       expect(stack.depth).toBe(1);
       expect(native.exitApp).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([false, true])(
+    "with native %s: closes one of the app's own overlays itself, and that press closes nothing else",
+    (on) => {
+      native.on = on;
+      const stack: InstanceType<typeof NavigationStack> = new NavigationStack(
+        createBackIntegration(() => stack),
+      );
+      const chat = stack.setRoot(() => null).push(() => null);
+      const closed = vi.fn();
+      const hide = showOwnOverlay(() => {
+        closed();
+        hide();
+      });
+
+      expect(escape().defaultPrevented).toBe(true);
+      expect(closed).toHaveBeenCalledOnce();
+      expect(chat.onStack).toBe(true);
+      expect(escape().defaultPrevented).toBe(true);
+      expect(chat.onStack).toBe(false);
     },
   );
 

@@ -8,7 +8,7 @@
 import { App } from '@capacitor/app';
 import { isNativePlatform } from '../device/platform';
 import type { BackIntegration, NavigationStack } from './navigation';
-import { dismissTopOverlay, toolkitOverlayOnView } from './overlays';
+import { dismissOwnOverlay, dismissTopOverlay, overlayOnView } from './overlays';
 
 interface HistoryState {
   readonly orvaneDepth: number;
@@ -76,14 +76,18 @@ class HardwareBack implements BackIntegration {
 let escapeTarget: (() => NavigationStack) | undefined;
 
 /**
- * Escape with no overlay on view pops the top entry. An overlay on view (the picker's list, a sheet) is left to the
- * toolkit, which closes it on the same key; listening in the capture phase sees it before the toolkit's dismissal
- * begins, so one press never closes two things.
+ * Escape with no overlay on view pops the top entry. One of the app's own overlays (a reply's menu) is closed here.
+ * One of the toolkit's (the picker's list, a sheet) is left to the toolkit, which closes it on the same key;
+ * listening in the capture phase sees it before the toolkit's dismissal begins, so one press never closes two things.
  */
 function onEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  if (dismissOwnOverlay()) {
+    event.preventDefault();
+    return;
+  }
   const nav = escapeTarget?.();
-  if (nav === undefined || nav.depth <= 1 || toolkitOverlayOnView()) return;
+  if (nav === undefined || nav.depth <= 1 || overlayOnView()) return;
   event.preventDefault();
   nav.back();
 }

@@ -4,6 +4,7 @@ import {
   memo,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useSyncExternalStore,
@@ -524,11 +525,15 @@ function ignoreTapsOutsideWhileRising(sheet: HTMLElement): void {
 
 /** The toolkit moves the focus into a sheet as it rises and gives it back to the control that opened it. */
 function SheetFrame({ stack, handle, label, open, content, onGone }: SheetFrameProps) {
+  // The name goes to the toolkit's dialog inside the sheet only: left on the sheet's own element as well, it would
+  // be a named box outside the dialog and outside every landmark. The toolkit takes it out of this object as the
+  // sheet is made; the same object at every redraw keeps it from putting a fresh copy on the sheet's element.
+  const attributes = useMemo(() => (label === undefined ? undefined : { 'aria-label': label }), [label]);
   return (
     <IonModal
       isOpen={open}
       className={SHEET_CLASS}
-      aria-label={label}
+      htmlAttributes={attributes}
       enterAnimation={sheetEnter}
       leaveAnimation={sheetLeave}
       onWillPresent={(event) => ignoreTapsOutsideWhileRising(event.target as HTMLElement)}

@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dismissFloatingOverlays, dismissTopOverlay, SHEET_CLASS, toolkitOverlayOnView } from './overlays';
+import {
+  dismissFloatingOverlays,
+  dismissTopOverlay,
+  overlayOnView,
+  SHEET_CLASS,
+  showOwnOverlay,
+} from './overlays';
 
 interface FakeOverlay extends HTMLElement {
   overlayIndex: number;
@@ -56,6 +62,30 @@ describe('dismissTopOverlay', () => {
   });
 });
 
+describe("the app's own overlays", () => {
+  it('are closed first, newest first, each once, and count as on view until they say they closed', () => {
+    const toolkit = overlay('ion-alert');
+    const closed: string[] = [];
+    const own = (name: string) => {
+      const hide = showOwnOverlay(() => {
+        closed.push(name);
+        hide();
+      });
+      return hide;
+    };
+    own('below');
+    own('top');
+    expect(overlayOnView()).toBe(true);
+    expect(dismissTopOverlay()).toBe(true);
+    expect(dismissTopOverlay()).toBe(true);
+    expect(closed).toEqual(['top', 'below']);
+    expect(toolkit.dismiss).not.toHaveBeenCalled();
+    toolkit.remove();
+    expect(overlayOnView()).toBe(false);
+    expect(dismissTopOverlay()).toBe(false);
+  });
+});
+
 describe('the app’s own dialogs', () => {
   /**
    * An open `<dialog>`; `held` answers its cancel event as the permission dialog does, keeping it open. jsdom has no
@@ -77,7 +107,7 @@ describe('the app’s own dialogs', () => {
     const list = overlay('ion-popover');
     const below = openDialog(true);
     const top = openDialog(true);
-    expect(toolkitOverlayOnView()).toBe(true);
+    expect(overlayOnView()).toBe(true);
     expect(dismissTopOverlay()).toBe(true);
     expect(top.cancels).toHaveBeenCalledOnce();
     expect(below.cancels).not.toHaveBeenCalled();
@@ -91,7 +121,7 @@ describe('the app’s own dialogs', () => {
     expect(dismissTopOverlay()).toBe(true);
     expect(cancels).toHaveBeenCalledOnce();
     expect(dialog.open).toBe(false);
-    expect(toolkitOverlayOnView()).toBe(false);
+    expect(overlayOnView()).toBe(false);
     expect(dismissTopOverlay()).toBe(false);
   });
 });
