@@ -5,24 +5,24 @@ import {
   boxOf,
   composer,
   conversation,
+  copies,
   ERROR_TEXT,
   expect,
   homeHeading,
   interstitial,
   messageBar,
   openChat as openChatScreen,
+  recordCopies,
   send,
   sendButton,
   settled,
+  type StandIn,
   standInEvents,
   test,
-  type StandIn,
   type TestGlobals,
 } from './support';
 
 interface ChatGlobals extends TestGlobals {
-  /** Every text handed to the async clipboard API, in order. */
-  __copied?: string[];
   /** Fake-clock times at which message bars finished showing and began leaving, by text. */
   __bars?: { text: string; event: 'shown' | 'leaving'; at: number }[];
 }
@@ -278,21 +278,6 @@ test.describe('typing', () => {
 test.describe('copy on tap', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  /** Counts what reaches the async clipboard API, passing it on. */
-  async function recordCopies(page: Page) {
-    await page.addInitScript(() => {
-      const globals = globalThis as ChatGlobals;
-      globals.__copied = [];
-      const clipboard = navigator.clipboard;
-      const original = clipboard.writeText.bind(clipboard);
-      clipboard.writeText = (text: string) => {
-        globals.__copied?.push(text);
-        return original(text);
-      };
-    });
-  }
-
-  const copies = (page: Page) => page.evaluate(() => (globalThis as ChatGlobals).__copied ?? []);
   const bars = (page: Page) => page.evaluate(() => (globalThis as ChatGlobals).__bars ?? []);
 
   test('the padding ring and the empty side of a row copy the stored text, blank line and all; the typed text does not', async ({

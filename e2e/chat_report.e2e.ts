@@ -6,11 +6,13 @@ import {
   boxOf,
   composer,
   conversation,
+  copies,
   ERROR_TEXT,
   expect,
   keptReports,
   messageBar,
   openChat,
+  recordCopies,
   send,
   test,
   type TestGlobals,
@@ -22,11 +24,6 @@ const NOT_REPORTED = 'Could not send the report. Try again later.';
 const REPLY_DESCRIPTION =
   'Copies the text to the clipboard. Double-tap and hold, or press Shift+F10, to report it';
 
-interface ReportGlobals extends TestGlobals {
-  /** Every text handed to the async clipboard API, in order. */
-  __copied?: string[];
-}
-
 const rowButtons = (page: Page) => conversation(page).getByRole('button');
 const menu = (page: Page) => page.getByRole('menu', { name: 'Reply options' });
 const menuItem = (page: Page, name: 'Copy' | 'Report') => menu(page).getByRole('menuitem', { name });
@@ -34,16 +31,7 @@ const dialog = (page: Page) => page.getByRole('alertdialog', { name: 'Report thi
 
 /** Opens the chat screen and puts a user's entry and two replies in it, typed out, with the clock paused. */
 async function chatWithReplies(page: Page, url: string) {
-  await page.addInitScript(() => {
-    const globals = globalThis as ReportGlobals;
-    globals.__copied = [];
-    const clipboard = navigator.clipboard;
-    const original = clipboard.writeText.bind(clipboard);
-    clipboard.writeText = (text: string) => {
-      globals.__copied?.push(text);
-      return original(text);
-    };
-  });
+  await recordCopies(page);
   await openChat(page, url);
   await page.evaluate(() =>
     (globalThis as TestGlobals).__orvaneChat?.append([
@@ -55,8 +43,6 @@ async function chatWithReplies(page: Page, url: string) {
   await expect(rowButtons(page)).toHaveCount(3);
   await page.clock.runFor(20_000);
 }
-
-const copies = (page: Page) => page.evaluate(() => (globalThis as ReportGlobals).__copied ?? []);
 
 /** A finger (about 7 mm across) put down at a point; `lift` takes it off. */
 async function fingerDown(cdp: CDPSession, x: number, y: number) {

@@ -6,44 +6,26 @@ import {
   boxOf,
   composer,
   conversation,
+  copies,
   doubleTextSize,
   ERROR_TEXT,
   expect,
   messageBar,
   ONE_FRAME_MS,
   openChat,
+  recordCopies,
   send,
   sendButton,
   test,
   type TestGlobals,
 } from './support';
 
-interface BarGlobals extends TestGlobals {
-  /** Every text handed to the async clipboard API, in order. */
-  __copied?: string[];
-}
-
 const COPIED = 'Text copied to clipboard';
 const rows = (page: Page) => conversation(page).getByRole('listitem');
-const copies = (page: Page) => page.evaluate(() => (globalThis as BarGlobals).__copied ?? []);
 
 /** The bar as drawn: the toolkit's box around its text (the bar's host element spans the whole app). */
 function drawnBar(page: Page, text: string) {
   return messageBar(page, text).locator('.toast-wrapper');
-}
-
-/** Counts what reaches the async clipboard API, passing it on. */
-async function recordCopies(page: Page) {
-  await page.addInitScript(() => {
-    const globals = globalThis as BarGlobals;
-    globals.__copied = [];
-    const clipboard = navigator.clipboard;
-    const original = clipboard.writeText.bind(clipboard);
-    clipboard.writeText = (text: string) => {
-      globals.__copied?.push(text);
-      return original(text);
-    };
-  });
 }
 
 /** Fills the conversation past the panel's height, every bubble typed out, so that rows lie under any bar. */

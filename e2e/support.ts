@@ -319,6 +319,25 @@ export async function doubleTextSize(page: Page) {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
 }
 
+/** Records every text the app hands to the async clipboard API, in order, passing each on; `copies` reads them. */
+export async function recordCopies(page: Page) {
+  await page.addInitScript(() => {
+    const globals = globalThis as { __copied?: string[] };
+    globals.__copied = [];
+    const clipboard = navigator.clipboard;
+    const original = clipboard.writeText.bind(clipboard);
+    clipboard.writeText = (text: string) => {
+      globals.__copied?.push(text);
+      return original(text);
+    };
+  });
+}
+
+/** The texts copied since the page opened, as `recordCopies` recorded them. */
+export function copies(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as { __copied?: string[] }).__copied ?? []);
+}
+
 /** Types a prompt into the composer and sends it. */
 export async function send(page: Page, prompt: string) {
   await composer(page).fill(prompt);
