@@ -8,24 +8,24 @@ import {
   boxOf,
   composer,
   contrastRatio,
-  decodePng,
   conversation,
+  decodePng,
   ERROR_TEXT,
   expect,
   homeHeading,
   messageBar,
+  modelCount,
   ONE_FRAME_MS,
   openChatOnRealClock,
   openHomeOnRealClock,
   openSheet,
   OPTIONS,
+  type Rgb,
   send,
   sendButton,
   setStandIn,
   settled,
   test,
-  type Rgb,
-  type TestGlobals,
 } from './support';
 
 const APP_TITLE = 'Orvane Chat UI';
@@ -59,9 +59,7 @@ async function openRisenSheet(page: Page) {
 
 async function openPicker(page: Page) {
   // The model list must have arrived, or the picker has nothing to show.
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
-    .toBeGreaterThan(0);
+  await expect.poll(() => modelCount(page)).toBeGreaterThan(0);
   await picker(page).click();
   await expect(pickerEntries(page).first()).toBeVisible();
   await settled(page);
@@ -654,9 +652,7 @@ test.describe('keyboard alone on small screens', () => {
     await page.setViewportSize({ width: 360, height: 780 });
     await openChat(page, server.url);
     await openRisenSheet(page);
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
-      .toBe(2);
+    await expect.poll(() => modelCount(page)).toBe(2);
     await tabTo(page, picker(page));
     await page.keyboard.press('Enter');
     await expect(pickerEntries(page)).toHaveCount(2);

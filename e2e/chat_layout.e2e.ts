@@ -5,17 +5,18 @@ import { queueFault } from '../server/testing/control_client';
 import {
   boxOf,
   composer,
+  conversation,
   decodePng,
   doubleTextSize,
-  conversation,
   expect,
+  modelCount,
   openChat,
   openSheet,
+  type Rgb,
   send,
   sendButton,
   settled,
   test,
-  type Rgb,
   type TestGlobals,
 } from './support';
 
@@ -301,11 +302,7 @@ test.describe("the model picker's list at 200 %", () => {
       await openChat(page, server.url);
       await doubleTextSize(page);
       await openSheetWithClockFlowing(page);
-      await expect
-        .poll(() =>
-          page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0),
-        )
-        .toBeGreaterThan(0);
+      await expect.poll(() => modelCount(page)).toBeGreaterThan(0);
       await page.locator('.settings-sheet ion-select').click();
       const entries = page.getByRole('radio');
       await expect(entries.first()).toBeVisible();

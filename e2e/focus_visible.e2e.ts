@@ -7,14 +7,14 @@ import {
   contrastRatio,
   decodePng,
   expect,
+  modelCount,
   openChatOnRealClock,
   openHomeOnRealClock,
   openSheet,
   send,
   settled,
-  test,
   type StandIn,
-  type TestGlobals,
+  test,
 } from './support';
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -284,11 +284,7 @@ test.describe('visible focus on every control', () => {
     test(`sheet: ${control.name}`, async ({ page, server }) => {
       const standIn: StandIn = { interstitial: 'hang', consent: 'obtained', privacyOptions: 'required' };
       await openChatOnRealClock(page, server.url, standIn);
-      await expect
-        .poll(() =>
-          page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0),
-        )
-        .toBeGreaterThan(0);
+      await expect.poll(() => modelCount(page)).toBeGreaterThan(0);
       await openSheet(page);
       await expectVisibleFocus(page, control);
     });
@@ -329,9 +325,7 @@ test.describe('visible focus on every control', () => {
 
   test('picker list: an entry reached by the arrows', async ({ page, server }) => {
     await openChatOnRealClock(page, server.url);
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
-      .toBe(2);
+    await expect.poll(() => modelCount(page)).toBe(2);
     await openSheet(page);
     await tabBackFrom(page, slider(page));
     await page.keyboard.press('Enter');

@@ -8,13 +8,13 @@ import {
   conversation,
   decodePng,
   expect,
+  modelCount,
   openChatOnRealClock,
   openSheet,
+  type Rgb,
   send,
   settled,
   test,
-  type Rgb,
-  type TestGlobals,
 } from './support';
 
 type Shot = ReturnType<typeof decodePng>;
@@ -97,9 +97,7 @@ async function openForcedChat(page: Page, url: string) {
 }
 
 async function openRisenSheet(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
-    .toBeGreaterThan(0);
+  await expect.poll(() => modelCount(page)).toBeGreaterThan(0);
   await openSheet(page);
 }
 

@@ -7,11 +7,11 @@ import {
   conversation,
   decodePng,
   expect,
+  modelCount,
   openChatOnRealClock,
   openSheet,
   send,
   test,
-  type TestGlobals,
 } from './support';
 
 type Shot = ReturnType<typeof decodePng>;
@@ -115,9 +115,7 @@ test.describe('right to left', () => {
   test('Cancel stays on the left and Save on the right', async ({ page, server }) => {
     await rightToLeft(page, server.url);
     await openChat(page, server.url);
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
-      .toBeGreaterThan(0);
+    await expect.poll(() => modelCount(page)).toBeGreaterThan(0);
     await openSheet(page);
     const cancel = await boxOf(page.getByRole('button', { name: 'Cancel' }));
     const save = await boxOf(page.getByRole('button', { name: 'Save' }));

@@ -297,6 +297,11 @@ export async function openChatOnRealClock(page: Page, url: string, standIn?: Sta
   await enterChat(page);
 }
 
+/** How many models the chat screen's state holds: 0 until the model list's answer has arrived. */
+export function modelCount(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0);
+}
+
 /** Opens the chat screen's settings sheet and waits for it to settle; the sheet presents on the real clock. */
 export async function openSheet(page: Page) {
   // The heading is on view, and no animation runs, for a moment before the toolkit starts the sheet's rise: only

@@ -7,6 +7,7 @@ import {
   composer,
   conversation,
   expect,
+  modelCount,
   openChatOnRealClock,
   openSheet,
   send,
@@ -95,9 +96,7 @@ async function openChat(page: Page, url: string) {
 }
 
 async function openRisenSheet(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as TestGlobals).__orvaneChat?.state.modelList.length ?? 0))
-    .toBeGreaterThan(0);
+  await expect.poll(() => modelCount(page)).toBeGreaterThan(0);
   await openSheet(page);
 }
 
